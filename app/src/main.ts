@@ -1,0 +1,10 @@
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import './shell/theme.css';
+import { bootstrap } from './shell/bootstrap';
+
+void bootstrap(window, '#app');

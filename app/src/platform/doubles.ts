@@ -1,0 +1,227 @@
+/** In-memory doubles of the ports, for unit tests and for running controllers in Node. */
+import type {
+  ActionSheetOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
+  Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, SystemBrowser, Unsubscribe,
+} from './ports';
+
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  get(key: string): string | null {
+    return this.data.has(key) ? (this.data.get(key) as string) : null;
+  }
+  set(key: string, value: string): void {
+    this.data.set(key, String(value));
+  }
+  remove(key: string): void {
+    this.data.delete(key);
+  }
+  clear(): void {
+    this.data.clear();
+  }
+  keys(): string[] {
+    return [...this.data.keys()];
+  }
+}
+
+type Listener = () => void;
+
+/** A device whose lifecycle events the test fires by hand. */
+export class FakeDevice implements Device {
+  deviceInfo: DeviceInfo = { platform: 'Android', model: 'Test', osVersion: '14' };
+  splashHidden = false;
+  readonly vibrations: number[] = [];
+  private ready = false;
+  private readonly listeners: Record<'ready' | 'pause' | 'resume' | 'online' | 'offline', Set<Listener>> = {
+    ready: new Set(), pause: new Set(), resume: new Set(), online: new Set(), offline: new Set(),
+  };
+
+  constructor(info?: Partial<DeviceInfo>) {
+    Object.assign(this.deviceInfo, info);
+  }
+  info(): DeviceInfo {
+    return this.deviceInfo;
+  }
+  private on(kind: keyof FakeDevice['listeners'], listener: Listener): Unsubscribe {
+    this.listeners[kind].add(listener);
+    return () => this.listeners[kind].delete(listener);
+  }
+  onReady(listener: Listener): Unsubscribe {
+    if (this.ready) {
+      queueMicrotask(listener);
+      return () => undefined;
+    }
+    return this.on('ready', listener);
+  }
+  onPause(listener: Listener): Unsubscribe { return this.on('pause', listener); }
+  onResume(listener: Listener): Unsubscribe { return this.on('resume', listener); }
+  onOnline(listener: Listener): Unsubscribe { return this.on('online', listener); }
+  onOffline(listener: Listener): Unsubscribe { return this.on('offline', listener); }
+  readonly urlListeners = new Set<(url: string) => void>();
+  onOpenUrl(listener: (url: string) => void): Unsubscribe {
+    this.urlListeners.add(listener);
+    return () => this.urlListeners.delete(listener);
+  }
+  openUrl(url: string): void {
+    for (const listener of [...this.urlListeners]) listener(url);
+  }
+  /** Fires a lifecycle event to every listener. */
+  fire(kind: keyof FakeDevice['listeners']): void {
+    if (kind === 'ready') this.ready = true;
+    for (const listener of [...this.listeners[kind]]) listener();
+    if (kind === 'ready') this.listeners.ready.clear();
+  }
+  hideSplashScreen(): void {
+    this.splashHidden = true;
+  }
+  vibrate(durationMs: number): void {
+    this.vibrations.push(durationMs);
+  }
+}
+
+export class RecordingBrowser implements SystemBrowser {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export type DialogRecord =
+  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'confirm'; message: string; options?: ConfirmOptions }
+  | { kind: 'prompt'; options: PromptOptions }
+  | { kind: 'actionSheet'; options: ActionSheetOptions }
+  | { kind: 'loading'; text: string; durationMs: number }
+  | { kind: 'hideLoading' }
+  | { kind: 'popup'; content: unknown; props?: Record<string, unknown> };
+
+/**
+ * Records every dialog and answers from queues the test fills. An unanswered confirm is
+ * "Ei", an unanswered prompt is cancelled, an unanswered action sheet is dismissed.
+ */
+export class ScriptedDialogs implements Dialogs {
+  readonly shown: DialogRecord[] = [];
+  readonly confirmAnswers: boolean[] = [];
+  readonly promptAnswers: (string | null)[] = [];
+  readonly actionSheetAnswers: (number | null)[] = [];
+  readonly popupAnswers: unknown[] = [];
+  loadingVisible = false;
+  loadingText = '';
+
+  async alert(message: string, title?: string): Promise<void> {
+    this.shown.push({ kind: 'alert', message, title });
+  }
+  async confirm(message: string, options?: ConfirmOptions): Promise<boolean> {
+    this.shown.push({ kind: 'confirm', message, options });
+    return this.confirmAnswers.shift() ?? false;
+  }
+  async prompt(options: PromptOptions): Promise<string | null> {
+    this.shown.push({ kind: 'prompt', options });
+    return this.promptAnswers.length ? (this.promptAnswers.shift() as string | null) : null;
+  }
+  async actionSheet(options: ActionSheetOptions): Promise<number | null> {
+    this.shown.push({ kind: 'actionSheet', options });
+    return this.actionSheetAnswers.length ? (this.actionSheetAnswers.shift() as number | null) : null;
+  }
+  showLoading(text: string, durationMs: number): void {
+    this.shown.push({ kind: 'loading', text, durationMs });
+    this.loadingVisible = true;
+    this.loadingText = text;
+  }
+  hideLoading(): void {
+    this.shown.push({ kind: 'hideLoading' });
+    this.loadingVisible = false;
+  }
+  async popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
+    this.shown.push({ kind: 'popup', content, props });
+    return this.popupAnswers.shift() as T | undefined;
+  }
+  /** The dialogs of one kind, in the order shown. */
+  ofKind<K extends DialogRecord['kind']>(kind: K): Extract<DialogRecord, { kind: K }>[] {
+    return this.shown.filter((d): d is Extract<DialogRecord, { kind: K }> => d.kind === kind);
+  }
+}
+
+export class MemoryNavigation implements Navigation {
+  readonly history: { path: string; options?: NavigateOptions }[] = [];
+  private path = '/challenges';
+  private readonly listeners = new Set<(path: string) => void>();
+  go(path: string, options?: NavigateOptions): void {
+    this.history.push({ path, options });
+    this.path = path;
+    for (const l of [...this.listeners]) l(path);
+  }
+  back(): void {
+    this.history.pop();
+    this.path = this.history.at(-1)?.path ?? '/challenges';
+    for (const l of [...this.listeners]) l(this.path);
+  }
+  canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+  current(): string {
+    return this.path;
+  }
+  onChange(listener: (path: string) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export type AnalyticsReport =
+  | { kind: 'view'; path: string }
+  | { kind: 'event'; category: string; action: string; label: string; value: string | number }
+  | { kind: 'variable'; index: number; value: string | number };
+
+export class RecordingAnalytics implements AnalyticsTracker {
+  readonly reports: AnalyticsReport[] = [];
+  trackView(path: string): void {
+    this.reports.push({ kind: 'view', path });
+  }
+  trackEvent(category: string, action: string, label: string, value: string | number): void {
+    this.reports.push({ kind: 'event', category, action, label, value });
+  }
+  setVariable(index: number, value: string | number): void {
+    this.reports.push({ kind: 'variable', index, value });
+  }
+}
+
+export class RecordingBannerTagger implements BannerTagger {
+  readonly rendered: string[] = [];
+  readonly logged: unknown[] = [];
+  constructor(private readonly failOn: string[] = []) {}
+  render(placement: string): void {
+    if (this.failOn.includes(placement)) throw new Error(`cannot render ${placement}`);
+    this.rendered.push(placement);
+  }
+  log(failure: unknown): void {
+    this.logged.push(failure);
+  }
+}
+
+export class FixedBannerLoader implements BannerLoader {
+  constructor(private readonly tagger: BannerTagger | Error) {}
+  async load(): Promise<BannerTagger> {
+    if (this.tagger instanceof Error) throw this.tagger;
+    return this.tagger;
+  }
+}
+
+export class MemoryLogger implements Logger {
+  readonly lines: string[] = [];
+  log(...parts: unknown[]): void {
+    this.lines.push(parts.map(format).join(''));
+  }
+  error(...parts: unknown[]): void {
+    this.lines.push(parts.map(format).join(''));
+  }
+}
+
+function format(part: unknown): string {
+  if (typeof part === 'string') return part;
+  if (part instanceof Error) return part.message;
+  try {
+    return JSON.stringify(part);
+  } catch {
+    return String(part);
+  }
+}

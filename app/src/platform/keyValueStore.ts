@@ -1,0 +1,78 @@
+import { Preferences } from '@capacitor/preferences';
+import type { KeyValueStore } from './ports';
+
+/** The web view's localStorage (the browser build). */
+export class WebKeyValueStore implements KeyValueStore {
+  constructor(private readonly storage: Storage) {}
+  get(key: string): string | null {
+    return this.storage.getItem(key);
+  }
+  set(key: string, value: string): void {
+    this.storage.setItem(key, value);
+  }
+  remove(key: string): void {
+    this.storage.removeItem(key);
+  }
+  clear(): void {
+    this.storage.clear();
+  }
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key !== null) keys.push(key);
+    }
+    return keys;
+  }
+}
+
+/**
+ * Native builds: a synchronous in-memory mirror of the native preferences, filled before the app
+ * mounts and written through on every change. Phones may evict a web view's storage; native
+ * preferences stay.
+ */
+export class PreferencesMirrorStore implements KeyValueStore {
+  private readonly mirror = new Map<string, string>();
+  private pending: Promise<unknown> = Promise.resolve();
+
+  private constructor(private readonly onWriteFailure: (failure: unknown) => void) {}
+
+  static async hydrate(onWriteFailure: (failure: unknown) => void): Promise<PreferencesMirrorStore> {
+    const store = new PreferencesMirrorStore(onWriteFailure);
+    const { keys } = await Preferences.keys();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) store.mirror.set(key, value);
+    }
+    return store;
+  }
+
+  /** Native writes are queued in order, so a later write of a key can never be overtaken. */
+  private write(op: () => Promise<unknown>): void {
+    this.pending = this.pending.then(op).catch(this.onWriteFailure);
+  }
+
+  /** Resolves when every write so far has reached the native store. */
+  flushed(): Promise<unknown> {
+    return this.pending;
+  }
+
+  get(key: string): string | null {
+    return this.mirror.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.mirror.set(key, value);
+    this.write(() => Preferences.set({ key, value }));
+  }
+  remove(key: string): void {
+    this.mirror.delete(key);
+    this.write(() => Preferences.remove({ key }));
+  }
+  clear(): void {
+    this.mirror.clear();
+    this.write(() => Preferences.clear());
+  }
+  keys(): string[] {
+    return [...this.mirror.keys()];
+  }
+}

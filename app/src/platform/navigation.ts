@@ -1,0 +1,44 @@
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import type { NavigateOptions, Navigation, Unsubscribe } from './ports';
+
+/** Navigation through Ionic's router integration, so that screens slide in and out. */
+export class IonicNavigation implements Navigation {
+  private ionRouter: UseIonRouterResult | null = null;
+
+  constructor(private readonly router: Router) {}
+
+  /** Ionic's router is available once the app is set up (it is injected into the app). */
+  attach(ionRouter: UseIonRouterResult): void {
+    this.ionRouter = ionRouter;
+  }
+
+  go(path: string, options: NavigateOptions = {}): void {
+    const target = path.replace(/^#/, '');
+    if (!this.ionRouter) {
+      void this.router.push(target);
+      return;
+    }
+    if (options.noBack) this.ionRouter.navigate(target, options.noSlide ? 'none' : 'root', 'replace');
+    else this.ionRouter.navigate(target, options.noSlide ? 'none' : 'forward', 'push');
+  }
+
+  back(): void {
+    if (this.ionRouter?.canGoBack()) this.ionRouter.back();
+    else void this.router.replace('/challenges');
+  }
+
+  canGoBack(): boolean {
+    return this.ionRouter?.canGoBack() ?? false;
+  }
+
+  current(): string {
+    return this.router.currentRoute.value.fullPath;
+  }
+
+  onChange(listener: (path: string) => void): Unsubscribe {
+    return this.router.afterEach((to, _from, failure) => {
+      if (!failure) listener(to.fullPath);
+    });
+  }
+}

@@ -1,0 +1,158 @@
+/**
+ * Ports: the app's only view of device and platform facilities.
+ *
+ * Every port has a browser/Capacitor implementation in this folder and an in-memory
+ * double in `doubles.ts` for unit tests. Code outside `platform/` depends on these
+ * interfaces only; the composition root (shell/bootstrap.ts) picks the implementations.
+ */
+
+/** Persistent synchronous store of texts (the phone's only copy of the user's data). */
+export interface KeyValueStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  /** Removes every key, including keys this app did not write. */
+  clear(): void;
+  /** Every key currently stored, in no particular order. */
+  keys(): string[];
+}
+
+/** The platform name as the device reports it: "iOS", "Win32NT" (Windows Phone) or anything else (Android). */
+export type PlatformName = string;
+
+export interface DeviceInfo {
+  platform: PlatformName;
+  model: string;
+  osVersion: string;
+}
+
+export type Unsubscribe = () => void;
+
+/** Device information and lifecycle notifications. */
+export interface Device {
+  /** Device information; valid once `onReady` has fired (a sensible default before). */
+  info(): DeviceInfo;
+  /** Fires once when the device is ready (at once, asynchronously, when it already is). */
+  onReady(listener: () => void): Unsubscribe;
+  onPause(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  onOnline(listener: () => void): Unsubscribe;
+  onOffline(listener: () => void): Unsubscribe;
+  /** Fires with the address of every link ("kestora://…") that opens or wakes the app. */
+  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+  hideSplashScreen(): void;
+  vibrate(durationMs: number): void;
+}
+
+/** Opens addresses outside the app: web pages (with the address bar), "mailto:" and "sms:" links. */
+export interface SystemBrowser {
+  open(url: string): void;
+}
+
+export interface ActionSheetButton {
+  text: string;
+  /** "destructive" buttons are drawn in red; "cancel" closes the sheet. */
+  role?: 'destructive' | 'cancel';
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  buttons: ActionSheetButton[];
+}
+
+export interface PromptOptions {
+  title?: string;
+  message?: string;
+  inputType?: 'text' | 'password' | 'email' | 'number';
+  placeholder?: string;
+  cancelText?: string;
+  okText?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  /** Defaults to "Ei". */
+  cancelText?: string;
+  /** Defaults to "Kyllä". */
+  okText?: string;
+}
+
+/** Alerts, questions, action sheets, the loading overlay and popups with their own content. */
+export interface Dialogs {
+  /** An alert with the one button "OK"; resolves when it is closed. */
+  alert(message: string, title?: string): Promise<void>;
+  /** A question with "Ei" and "Kyllä"; resolves true for "Kyllä". */
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+  /** A question with a text field; resolves the text, or null when cancelled. */
+  prompt(options: PromptOptions): Promise<string | null>;
+  /** Resolves the index of the chosen button, or null when the sheet was dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>;
+  /** Shows the loading overlay with a text; it closes by itself after `durationMs`. */
+  showLoading(text: string, durationMs: number): void;
+  hideLoading(): void;
+  /**
+   * A popup with its own content (a Vue component in the app). Resolves with the value the
+   * content closed it with, or undefined when dismissed.
+   */
+  popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+}
+
+export interface NavigateOptions {
+  /** The next screen opens without a back button; the back history is cleared. */
+  noBack?: boolean;
+  /** The next screen appears without the slide. */
+  noSlide?: boolean;
+}
+
+/** Moves between the app's screens by in-app address ("/tab/3/tasks"). */
+export interface Navigation {
+  go(path: string, options?: NavigateOptions): void;
+  back(): void;
+  /** Whether there is a screen to go back to (the title bar's back button shows then). */
+  canGoBack(): boolean;
+  /** The current address: path with its parameters. */
+  current(): string;
+  /** Fires after every completed screen change with the new address. */
+  onChange(listener: (path: string) => void): Unsubscribe;
+}
+
+/** Reports page views, events and custom variables to the analytics tracker. */
+export interface AnalyticsTracker {
+  trackView(path: string): void;
+  trackEvent(category: string, action: string, label: string, value: string | number): void;
+  setVariable(index: number, value: string | number): void;
+}
+
+/** The outside banner service's tagging object. */
+export interface BannerTagger {
+  render(placement: string): void;
+  log(failure: unknown): void;
+}
+
+/** Loads the banner service's script and creates its tagging object. */
+export interface BannerLoader {
+  load(): Promise<BannerTagger>;
+}
+
+/** Writes lines to the platform log; does nothing where there is none. */
+export interface Logger {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** Time and timers, so that tests can run on a fake clock. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** Password hashing and secure random numbers. */
+export interface Crypto {
+  /** PBKDF2 with HMAC-SHA-256 over the UTF-8 bytes of `password`; resolves `lengthBytes` bytes. */
+  pbkdf2Sha256(password: string, salt: Uint8Array, iterations: number, lengthBytes: number): Promise<Uint8Array>;
+  /** `length` bytes from a cryptographically secure random source. */
+  randomBytes(length: number): Uint8Array;
+}

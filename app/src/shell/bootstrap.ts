@@ -1,0 +1,131 @@
+/**
+ * The composition root: platform adapters first, then the single-instance services, then AppCtrl,
+ * then the Vue app. Nothing else creates services or reaches for globals.
+ */
+import { createApp, type App as VueApp, type Component } from 'vue';
+import { IonicVue, useIonRouter } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { AppCtrl, failureLogLine } from './AppCtrl';
+import { AppEvents } from './AppEvents';
+import { readConfig, type AppConfig } from './config';
+import { buildRoutes } from './routes';
+import { SERVICES, type AppServices } from './services';
+import { installViewElements } from './directives';
+import MainPage from './views/MainPage.vue';
+import PendingScreen from './views/PendingScreen.vue';
+import TabFrame from '../screens/program/TabFrame.vue';
+import { LocalStorage } from '../data/LocalStorage';
+import { Settings } from '../data/Settings';
+import { MatomoTracker, newVisitorId } from '../platform/analytics';
+import { SandboxedBannerLoader } from '../platform/banner';
+import { systemClock } from '../platform/clock';
+import { CapacitorDevice } from '../platform/device';
+import { IonicDialogs } from '../platform/dialogs';
+import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
+import { ConsoleLogger } from '../platform/logger';
+import { IonicNavigation } from '../platform/navigation';
+import { isNativeShell } from '../platform/runtime';
+import { WindowSystemBrowser } from '../platform/systemBrowser';
+import type { KeyValueStore, Logger } from '../platform/ports';
+
+/** The key-value entry that keeps the analytics visitor id of this installation. */
+const VISITOR_KEY = 'analytics-visitor';
+
+declare global {
+  interface Window {
+    /** Called by the platform with every link that opens the app. */
+    handleOpenURL?: (url: string) => void;
+  }
+}
+
+function installFailureHandler(win: Window, logger: Logger, app: VueApp): void {
+  win.addEventListener('error', (event) => {
+    // the failure's own message, without the browser's "Uncaught Error: " prefix
+    const error = event.error as { message?: unknown } | null;
+    const message = typeof error?.message === 'string' ? error.message : event.message;
+    logger.log(failureLogLine(message, event.filename, event.lineno));
+  });
+  win.addEventListener('unhandledrejection', (event) => {
+    const reason = event.reason as { message?: string; stack?: string } | undefined;
+    logger.log(failureLogLine(reason?.message ?? String(event.reason), 'promise', 0));
+  });
+  app.config.errorHandler = (failure, _instance, info) => {
+    const message = failure instanceof Error ? failure.message : String(failure);
+    logger.log(failureLogLine(message, info, 0));
+  };
+}
+
+function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
+  return (trackingId: string, dispatchPeriodSeconds: number) => {
+    if (!config.analyticsUrl) return null;
+    let visitorId = kv.get(VISITOR_KEY);
+    if (!visitorId || !/^[0-9a-f]{16}$/.test(visitorId)) {
+      visitorId = newVisitorId((bytes) => win.crypto.getRandomValues(bytes));
+      kv.set(VISITOR_KEY, visitorId);
+    }
+    return new MatomoTracker({
+      trackerUrl: config.analyticsUrl,
+      siteId: trackingId,
+      dispatchPeriodSeconds,
+      clock: systemClock,
+      visitorId,
+      appUrl: `${win.location.origin}${win.location.pathname}`,
+      send: (url, body) => win.fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }),
+    });
+  };
+}
+
+/** Screens built so far; each later screen registers here by its state name. */
+const screens: Record<string, Component> = {};
+
+export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
+  const origin = /^https?:$/.test(win.location.protocol) ? win.location.origin : null;
+  const query = new URLSearchParams(win.location.search);
+  const env = { ...import.meta.env, VITE_FORCE_PLATFORM: query.get('platform') ?? import.meta.env.VITE_FORCE_PLATFORM };
+  const config = readConfig(env, origin);
+  const logger = new ConsoleLogger(console);
+
+  // platform adapters
+  const kv: KeyValueStore = isNativeShell()
+    ? await PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
+    : new WebKeyValueStore(win.localStorage);
+  const device = new CapacitorDevice(config.forcePlatform, win);
+  const dialogs = new IonicDialogs();
+  const browser = new WindowSystemBrowser(win);
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(screens, PendingScreen, TabFrame) });
+  const navigation = new IonicNavigation(router);
+  const bannerHost = win.document.createElement('div');
+  bannerHost.className = 'banner-host';
+  win.document.body.appendChild(bannerHost);
+  const banner = config.bannerUrl ? new SandboxedBannerLoader(config.bannerUrl, win.document, bannerHost) : null;
+
+  // single-instance services
+  const events = new AppEvents((failure) => logger.log('Error in Application: ', String(failure)));
+  const store = new LocalStorage(kv);
+  const settings = new Settings(store);
+
+  const appCtrl = new AppCtrl({
+    config, settings, events, device, dialogs, navigation, browser, clock: systemClock, logger,
+    analytics: analyticsFactory(config, kv, win),
+    banner,
+  });
+  device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
+  win.handleOpenURL = (url) => device.openUrl(url);
+
+  const services: AppServices = {
+    config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock: systemClock, logger,
+  };
+
+  const app = createApp(MainPage);
+  installFailureHandler(win, logger, app);
+  void appCtrl.loadBanner();
+  // the tab bar and every overlay look the same (iOS) on every platform
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false });
+  app.use(router);
+  app.provide(SERVICES, services);
+  installViewElements(app);
+  navigation.attach(app.runWithContext(() => useIonRouter()));
+  await router.isReady();
+  app.mount(mountPoint);
+  await device.start();
+}

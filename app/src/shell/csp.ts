@@ -1,0 +1,52 @@
+import type { AppConfig } from './config';
+
+/** Schemes from which pictures may be shown (besides inline data pictures). */
+export const PICTURE_SCHEMES = ['http', 'https', 'ftp', 'file', 'blob', 'capacitor', 'content', 'ms-appx', 'x-wmapp0'] as const;
+/** Schemes that links may use. */
+export const LINK_SCHEMES = ['http', 'https', 'ftp', 'mailto', 'file', 'ms-appx', 'x-wmapp0'] as const;
+/** Embedded pages (task videos) come only from the app itself or from YouTube. */
+export const FRAME_SOURCES = ['https://youtube.com', 'https://www.youtube.com', 'http://youtube.com', 'http://www.youtube.com'] as const;
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return /^(https?|wss?):$/.test(url.protocol) ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The web-socket twin of an http(s) origin. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+/**
+ * The page's Content-Security-Policy. Pictures and embedded pages follow the accepted-address rules;
+ * scripts and connections are limited to the app, its servers and the banner service.
+ */
+export function contentSecurityPolicy(config: AppConfig): string {
+  const servers = [config.endPoint, config.realtimeDatabaseUrl, config.analyticsUrl, config.webSiteBase]
+    .map(originOf)
+    .filter((o): o is string => o !== null);
+  const realtime = originOf(config.realtimeDatabaseUrl);
+  const banner = config.bannerUrl ? originOf(config.bannerUrl) : null;
+  const unique = (list: (string | null)[]) => [...new Set(list.filter((x): x is string => !!x))];
+  const directives: Record<string, string[]> = {
+    'default-src': ["'self'"],
+    // the realtime database's long-polling fallback loads scripts from its own host
+    'script-src': unique(["'self'", "'wasm-unsafe-eval'", realtime, banner]),
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': unique(["'self'", ...PICTURE_SCHEMES.map((s) => `${s}:`), 'data:']),
+    'media-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': unique(["'self'", ...servers, ...servers.map(socketOrigin)]),
+    'frame-src': unique(["'self'", ...FRAME_SOURCES, banner]),
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+  };
+  return Object.entries(directives)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}

@@ -1,0 +1,30 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { readConfig } from './src/shell/config';
+import { contentSecurityPolicy } from './src/shell/csp';
+
+/** Writes the page's Content-Security-Policy from the build settings. */
+function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
+  return {
+    name: 'kestora-csp',
+    transformIndexHtml(html) {
+      const policy = contentSecurityPolicy(readConfig(env, devOrigin));
+      return html.replace('%CONTENT_SECURITY_POLICY%', policy);
+    },
+  };
+}
+
+// The development backend; `vite` (npm run dev -w app) forwards the API and web pages to it.
+const backend = process.env.KESTORA_BACKEND ?? 'http://127.0.0.1:8100';
+
+export default defineConfig(({ mode, command }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    base: './',
+    plugins: [vue(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+    server: {
+      proxy: { '/api': backend, '/in': backend, '/group.php': backend, '/analytics': backend },
+    },
+  };
+});
