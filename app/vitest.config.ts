@@ -8,5 +8,7 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['src/**/*.test.ts'],
     environment: 'node',
+    // mends two happy-dom faults that break DOMPurify; does nothing without a DOM
+    setupFiles: ['src/shell/filters/test-dom.ts'],
   },
 });

@@ -1,9 +1,5 @@
 import type { AppConfig } from './config';
-
-/** Schemes from which pictures may be shown (besides inline data pictures). */
-export const PICTURE_SCHEMES = ['http', 'https', 'ftp', 'file', 'blob', 'capacitor', 'content', 'ms-appx', 'x-wmapp0'] as const;
-/** Schemes that links may use. */
-export const LINK_SCHEMES = ['http', 'https', 'ftp', 'mailto', 'file', 'ms-appx', 'x-wmapp0'] as const;
+import { PICTURE_SCHEMES } from './filters/schemes';
 /** Embedded pages (task videos) come only from the app itself or from YouTube. */
 export const FRAME_SOURCES = ['https://youtube.com', 'https://www.youtube.com', 'http://youtube.com', 'http://www.youtube.com'] as const;
 

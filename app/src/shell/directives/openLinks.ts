@@ -1,0 +1,40 @@
+/**
+ * `v-open-links="browser"`: the tap actions of `hrefToJS` markup inside the element open their
+ * address through the given SystemBrowser (or function). One listener serves a whole list:
+ *
+ *   <div v-open-links="services.browser">
+ *     <p v-for="m in messages" :key="m.key" v-safe-html="hrefToJS(linkify(m.text))" />
+ *   </div>
+ */
+import type { Directive } from 'vue';
+import { openLinksOnClick } from '../filters/links';
+import type { SystemBrowser } from '../../platform/ports';
+
+export type LinkOpener = SystemBrowser | ((url: string) => void) | null | undefined;
+
+interface Attached {
+  opener: LinkOpener;
+  detach: () => void;
+}
+
+const attached = new WeakMap<HTMLElement, Attached>();
+
+export const openLinks: Directive<HTMLElement, LinkOpener> = {
+  mounted(el, { value }) {
+    const state: Attached = { opener: value, detach: () => undefined };
+    state.detach = openLinksOnClick(el, (url) => {
+      const opener = state.opener;
+      if (typeof opener === 'function') opener(url);
+      else opener?.open(url);
+    });
+    attached.set(el, state);
+  },
+  updated(el, { value }) {
+    const state = attached.get(el);
+    if (state) state.opener = value;
+  },
+  unmounted(el) {
+    attached.get(el)?.detach();
+    attached.delete(el);
+  },
+};

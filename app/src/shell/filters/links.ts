@@ -1,0 +1,76 @@
+/**
+ * Links in chat texts: addresses in a text become links (`linkify`), and `hrefToJS` turns every
+ * link into a tap action that opens its address outside the app, through the SystemBrowser port.
+ *
+ * No script goes into the markup: `hrefToJS` moves each link target into the attribute
+ * data-open-url and drops the href, so a tap cannot navigate the app's page away. The element
+ * that shows the markup carries `v-open-links` (or calls `openLinksOnClick`), which opens the
+ * tapped address.
+ */
+import { find } from 'linkifyjs';
+import { pageSanitizer } from './sanitize';
+import { isOpenableAddress } from './schemes';
+import { asText, escapeHtml } from './text-util';
+
+/** The attribute that holds the address a tap opens. */
+export const OPEN_URL_ATTRIBUTE = 'data-open-url';
+
+/**
+ * The text, escaped, with every web or mail address made a link. Nothing of the text itself can
+ * become markup.
+ */
+export function linkify(text: unknown): string {
+  const source = asText(text);
+  let markup = '';
+  let at = 0;
+  for (const link of find(source, { defaultProtocol: 'https' })) {
+    markup += escapeHtml(source.slice(at, link.start));
+    markup += `<a href="${escapeHtml(link.href)}">${escapeHtml(source.slice(link.start, link.end))}</a>`;
+    at = link.end;
+  }
+  return markup + escapeHtml(source.slice(at));
+}
+
+/**
+ * Sanitised markup in which every link opens its address in the system browser when tapped (on
+ * an element with `v-open-links`). Links keep their text; they are reachable by keyboard too.
+ * A link without a link scheme (an address below the app's own page) keeps only its text.
+ */
+export function hrefToJS(markup: unknown): string {
+  return pageSanitizer().sanitizeAndRewrite(markup, (root) => {
+    for (const link of Array.from(root.querySelectorAll('[href]'))) {
+      const address = (link.getAttribute('href') ?? '').trim();
+      link.removeAttribute('href');
+      link.removeAttribute('target');
+      // an address below the app's own page cannot be opened outside it: the text stays, inert
+      if (!isOpenableAddress(address)) continue;
+      link.setAttribute(OPEN_URL_ATTRIBUTE, address);
+      link.setAttribute('role', 'link');
+      link.setAttribute('tabindex', '0');
+    }
+  });
+}
+
+/**
+ * Opens, through `open`, the address of every tap action inside `container` when it is tapped
+ * (or chosen with Enter). Only addresses with a link scheme are opened. Returns the detach.
+ */
+export function openLinksOnClick(container: HTMLElement, open: (url: string) => void): () => void {
+  const activate = (event: Event) => {
+    const start = event.target as Element | null;
+    const link = typeof start?.closest === 'function' ? start.closest(`[${OPEN_URL_ATTRIBUTE}]`) : null;
+    if (!link || !container.contains(link)) return;
+    event.preventDefault();
+    const address = (link.getAttribute(OPEN_URL_ATTRIBUTE) ?? '').trim();
+    if (isOpenableAddress(address)) open(address);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') activate(event);
+  };
+  container.addEventListener('click', activate);
+  container.addEventListener('keydown', onKey);
+  return () => {
+    container.removeEventListener('click', activate);
+    container.removeEventListener('keydown', onKey);
+  };
+}
