@@ -10,6 +10,8 @@ export const STORAGE = {
   user: 'user',
   /** Reserved by the catalogue: only ever cleared, never written with records, left out of backups. */
   challengeInfoCache: 'challengeInfoCache',
+  /** Day-record saves not yet accepted by the server, oldest first (carried by backups). */
+  outbox: 'outbox',
 } as const;
 
 export type StorageName = (typeof STORAGE)[keyof typeof STORAGE];

@@ -6,6 +6,11 @@
  * interfaces only; the composition root (shell/bootstrap.ts) picks the implementations.
  */
 
+// Larger ports live beside their implementation and are named here too.
+export type { Http } from './http';
+export type { FileStorage, LocalFile } from './fileStorage';
+export type { FileTransfer } from './fileTransfer';
+
 /** Persistent synchronous store of texts (the phone's only copy of the user's data). */
 export interface KeyValueStore {
   get(key: string): string | null;

@@ -311,3 +311,100 @@ describe('banner service', () => {
     expect(none.logger.lines).toEqual([]);
   });
 });
+
+describe('start-up sequence with its services', () => {
+  function withServices(setUpSettings: (settings: Settings) => void, data: { challenges?: { id: string; active?: unknown }[]; loggedIn?: boolean; required?: string } = {}) {
+    const calls: string[] = [];
+    const services = {
+      adminActions: {
+        promptBackup: async () => { calls.push('promptBackup'); },
+        promptReset: async () => { calls.push('promptReset'); },
+        resetData: () => calls.push('resetData'),
+        resetChallenges: () => calls.push('resetChallenges'),
+        portUsersToNewSystem: () => calls.push('portUsers'),
+      },
+      backup: {
+        makeBackup: async () => { calls.push('makeBackup'); },
+        restoreFromBackup: async () => { calls.push('restore'); },
+      },
+      challenge: {
+        hasChallenges: () => (data.challenges ?? []).length > 0,
+        getChallenge: (id: string) => (data.challenges ?? []).find((c) => c.id === id),
+      },
+      user: { isLoggedIn: () => data.loggedIn ?? false },
+      api: { getRequiredVersion: (cb: (v: string) => void) => { calls.push('version'); cb(data.required ?? ''); } },
+      sync: { syncDataFromServer: () => calls.push('sync') },
+    };
+    const t = setUp({ services });
+    setUpSettings(t.settings);
+    start(t);
+    return { ...t, calls };
+  }
+
+  it('runs user porting until it is done, checks the version and syncs', () => {
+    const first = withServices(() => undefined);
+    expect(first.calls).toEqual(['portUsers', 'version', 'restore', 'sync']);
+    const later = withServices((s) => s.setValue('portUsersDone', true));
+    expect(later.calls).not.toContain('portUsers');
+  });
+
+  it.each([
+    ['1.4.42', true], ['1.5.0', true], ['2.0.0', true],
+    ['1.4.41', false], ['1.4.9', false], ['0.9.99', false], ['1.3.50', false], ['2.0', false], ['', false],
+  ])('a required version of %j sets forceUpdate: %s', (required, expected) => {
+    const t = withServices(() => undefined, { required });
+    expect(t.ctrl.state.forceUpdate).toBe(expected);
+  });
+
+  it('with noBackup set neither restores nor backs up, and clears noBackup', () => {
+    const t = withServices((s) => s.setValue('noBackup', true));
+    expect(t.calls).not.toContain('restore');
+    expect(t.calls).not.toContain('makeBackup');
+    expect(t.settings.getValue('noBackup')).toBe(false);
+  });
+
+  it('with challenges and no backup time makes a backup at once and stores the time', () => {
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const t = withServices(() => undefined, { challenges: [{ id: '1', active: true }] });
+    expect(t.calls).toContain('makeBackup');
+    // the sequence runs 1000 ms after device-ready
+    expect(t.settings.getValue('lastBackupTime')).toBe(Date.parse('2026-03-01T10:00:01Z'));
+  });
+
+  it('makes no second backup within a day, and does not restore once a backup was used', () => {
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const recent = withServices((s) => s.setValue('lastBackupTime', Date.now() - 3_600_000), { challenges: [{ id: '1' }] });
+    expect(recent.calls).not.toContain('makeBackup');
+    const used = withServices((s) => s.setValue('backupUsed', true));
+    expect(used.calls).not.toContain('restore');
+  });
+
+  it.each([
+    ['an active last challenge', { loggedIn: true, challenges: [{ id: '4', active: true }] }, '/tab/4/tasks'],
+    ['an ended last challenge', { loggedIn: true, challenges: [{ id: '4', active: false }] }, undefined],
+    ['a last challenge that no longer exists', { loggedIn: true, challenges: [{ id: '5', active: true }] }, undefined],
+    ['no logged-in user', { loggedIn: false, challenges: [{ id: '4', active: true }] }, undefined],
+  ])('returns to the last challenge only for %s', (_name, data, expected) => {
+    const t = withServices((s) => s.setValue('lastActiveId', '4'), data);
+    expect(t.navigation.history.at(-1)?.path).toBe(expected);
+  });
+
+  it('syncs again on every resume', () => {
+    const t = withServices((s) => s.setValue('portUsersDone', true));
+    t.calls.length = 0;
+    t.device.fire('resume');
+    t.device.fire('pause');
+    expect(t.calls).toEqual(['sync']);
+  });
+
+  it.each([
+    ['iOS', 'https://apps.apple.com/fi/app/kestora/id0000000000'],
+    ['Win32NT', 'https://app.example.fi/windows-phone.html'],
+    ['Android', 'https://play.google.com/store/apps/details?id=fi.kestora.app'],
+  ])('openAppstore on %s opens its store page', (platform, url) => {
+    const t = setUp({ device: new FakeDevice({ platform }) });
+    start(t);
+    t.ctrl.openAppstore();
+    expect(t.browser.opened).toEqual([url]);
+  });
+});

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AppConfig } from './config';
 import type { AppEvents } from './AppEvents';
 import type { Settings } from '../data/Settings';
+import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';
 import type {
   AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, SystemBrowser,
@@ -50,6 +51,16 @@ export interface AppContextState {
 /** Creates the analytics facility once the tracking id is known; null where there is none. */
 export type AnalyticsFactory = (trackingId: string, dispatchPeriodSeconds: number) => AnalyticsTracker | null;
 
+/** The services that the start-up sequence and the admin operations hand work to. */
+export interface StartUpServices {
+  adminActions: Pick<AdminActions, 'promptBackup' | 'promptReset' | 'resetData' | 'resetChallenges' | 'portUsersToNewSystem'>;
+  backup: { makeBackup(): Promise<void>; restoreFromBackup(): Promise<void> };
+  challenge: { hasChallenges(): boolean; getChallenge(id: string): { active?: unknown } | undefined | null };
+  user: { isLoggedIn(): boolean };
+  api: { getRequiredVersion(callback: (version: string) => void): unknown };
+  sync: { syncDataFromServer(): unknown };
+}
+
 export interface AppCtrlDeps {
   config: AppConfig;
   settings: Settings;
@@ -62,6 +73,8 @@ export interface AppCtrlDeps {
   logger: Logger;
   analytics: AnalyticsFactory;
   banner: BannerLoader | null;
+  /** Absent in tests of the shell alone: the start-up steps that need them are then skipped. */
+  services?: StartUpServices;
 }
 
 /**
@@ -117,20 +130,103 @@ export class AppCtrl {
   }
 
   /**
-   * The start-up sequence, run once 1000 ms after the device is ready. Steps that need services of
-   * their own (user porting, version check, backup, server sync, opening link, push, return to the
-   * last challenge) join here as those services are added.
+   * The start-up sequence, run once 1000 ms after the device is ready. Each step starts without
+   * waiting for what the earlier ones started in the background. The opening link and push
+   * registration join here with their services.
    */
   initApp(): void {
-    const { device, settings, clock, config } = this.deps;
+    const { device, settings, clock, config, services } = this.deps;
+    if (services && settings.getValue(SETTINGS.portUsersDone) !== true) services.adminActions.portUsersToNewSystem();
     this.state.platform = device.info().platform;
     this.state.config = { widget: { _version: APP_VERSION } };
+    this.checkRequiredVersion();
+    if (services) this.backupCheck(services);
+    this.syncDataFromServer();
     if (config.analyticsSiteId) {
       this.ga = this.deps.analytics(config.analyticsSiteId, ANALYTICS_DISPATCH_SECONDS);
     }
-    this.unsubscribers.push(device.onOnline(() => this.onOnline()), device.onOffline(() => this.onOffline()));
+    this.unsubscribers.push(
+      device.onPause(() => this.onPause()),
+      device.onResume(() => this.onResume()),
+      device.onOnline(() => this.onOnline()),
+      device.onOffline(() => this.onOffline()),
+    );
     this.state.admin = settings.getValue(SETTINGS.admin) === true;
     clock.setTimeout(() => device.hideSplashScreen(), SPLASH_DELAY_MS);
+    // an app opened by an invitation link will skip this once links are handled
+    if (services) this.returnToLastChallenge(services);
+  }
+
+  /** Restores the data when there is none, or makes the daily backup. */
+  private backupCheck(services: StartUpServices): void {
+    const { settings, clock } = this.deps;
+    if (settings.getValue(SETTINGS.noBackup) === true) {
+      settings.setValue(SETTINGS.noBackup, false);
+    } else if (!services.challenge.hasChallenges()) {
+      if (settings.getValue(SETTINGS.backupUsed) !== true) void services.backup.restoreFromBackup();
+    } else {
+      const last = Number(settings.getValue(SETTINGS.lastBackupTime) ?? 0) || 0;
+      const now = clock.now();
+      if (now - last > 86_400_000) {
+        void services.backup.makeBackup();
+        settings.setValue(SETTINGS.lastBackupTime, now);
+      }
+    }
+  }
+
+  private returnToLastChallenge(services: StartUpServices): void {
+    const lastActiveId = this.deps.settings.getValue<string | number>(SETTINGS.lastActiveId);
+    if (!services.user.isLoggedIn() || lastActiveId === null || lastActiveId === '') return;
+    const challenge = services.challenge.getChallenge(String(lastActiveId));
+    if (challenge && challenge.active === true) this.deps.navigation.go(`/tab/${lastActiveId}/tasks`);
+  }
+
+  onPause(): void {
+    // nothing to do: every change is already stored
+  }
+
+  /** Back in the foreground: the data is synced again. */
+  onResume(): void {
+    this.syncDataFromServer();
+  }
+
+  /** Sets `forceUpdate` when the server serves only newer versions than this one. */
+  checkRequiredVersion(): void {
+    this.deps.services?.api.getRequiredVersion((required) => {
+      if (isOlderThan(APP_VERSION, required)) this.state.forceUpdate = true;
+    });
+  }
+
+  /** The store page of this platform. */
+  openAppstore(): void {
+    const { config, device } = this.deps;
+    const platform = this.state.platform ?? device.info().platform;
+    const url = platform === 'iOS' ? config.appStoreUrl : platform === 'Win32NT' ? config.windowsStoreUrl : config.playStoreUrl;
+    this.deps.browser.open(url);
+  }
+
+  syncDataFromServer(): void {
+    void this.deps.services?.sync.syncDataFromServer();
+  }
+
+  promptBackup(): void {
+    void this.deps.services?.adminActions.promptBackup();
+  }
+
+  promptReset(): void {
+    void this.deps.services?.adminActions.promptReset();
+  }
+
+  resetData(): void {
+    this.deps.services?.adminActions.resetData();
+  }
+
+  resetChallenges(): void {
+    this.deps.services?.adminActions.resetChallenges();
+  }
+
+  portUsersToNewSystem(): void {
+    this.deps.services?.adminActions.portUsersToNewSystem();
   }
 
   /** Runs the function (when given); a failure inside is swallowed. Vue refreshes the screens by itself. */
@@ -268,6 +364,25 @@ function safely(fn: () => void): void {
 
 function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * Whether `version` is older than `required` (both major.minor.patch). A missing or empty answer,
+ * or either text with fewer than three parts, never counts as older; parts after the third are ignored.
+ */
+export function isOlderThan(version: string, required: unknown): boolean {
+  if (typeof required !== 'string' || required.trim() === '') return false;
+  const have = version.split('.');
+  const want = required.trim().split('.');
+  if (have.length < 3 || want.length < 3) return false;
+  for (let i = 0; i < 3; i++) {
+    const a = Number.parseInt(have[i], 10);
+    const b = Number.parseInt(want[i], 10);
+    if (!Number.isFinite(a) || !Number.isFinite(b)) return false;
+    if (b > a) return true;
+    if (b < a) return false;
+  }
+  return false;
 }
 
 /** The log line of the global failure handler. */

@@ -14,14 +14,29 @@ import { installViewElements } from './directives';
 import MainPage from './views/MainPage.vue';
 import PendingScreen from './views/PendingScreen.vue';
 import TabFrame from '../screens/program/TabFrame.vue';
+import { AdminActions } from './adminActions';
+import { ChallengeInfo } from '../catalogue/ChallengeInfo';
+import { Backup } from '../data/Backup';
+import { Challenge } from '../data/Challenge';
+import { Input, Task } from '../data/DayRecords';
 import { LocalStorage } from '../data/LocalStorage';
+import { PasswordHasher } from '../data/password';
 import { Settings } from '../data/Settings';
+import { TestResult } from '../data/TestResult';
+import { User } from '../data/User';
+import { API } from '../server/API';
+import { Outbox } from '../server/Outbox';
+import { ServerSync } from '../server/sync';
 import { MatomoTracker, newVisitorId } from '../platform/analytics';
 import { SandboxedBannerLoader } from '../platform/banner';
 import { systemClock } from '../platform/clock';
 import { CapacitorDevice } from '../platform/device';
 import { IonicDialogs } from '../platform/dialogs';
 import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
+import { WebCrypto } from '../platform/crypto';
+import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
+import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
+import { FetchHttp } from '../platform/http';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -86,34 +101,72 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const logger = new ConsoleLogger(console);
 
   // platform adapters
-  const kv: KeyValueStore = isNativeShell()
+  const native = isNativeShell();
+  const kv: KeyValueStore = native
     ? await PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
     : new WebKeyValueStore(win.localStorage);
   const device = new CapacitorDevice(config.forcePlatform, win);
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
+  const http = new FetchHttp();
+  const crypto = new WebCrypto();
+  let files: FileStorage;
+  let transfer: FileTransfer;
+  if (native) {
+    const nativeFiles = new CapacitorFileStorage();
+    files = nativeFiles;
+    transfer = new CapacitorFileTransfer(nativeFiles);
+  } else {
+    const browserFiles = new IndexedDbFileStorage();
+    files = browserFiles;
+    transfer = new BrowserFileTransfer(browserFiles);
+  }
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(screens, PendingScreen, TabFrame) });
   const navigation = new IonicNavigation(router);
   const bannerHost = win.document.createElement('div');
   bannerHost.className = 'banner-host';
   win.document.body.appendChild(bannerHost);
   const banner = config.bannerUrl ? new SandboxedBannerLoader(config.bannerUrl, win.document, bannerHost) : null;
+  const clock = systemClock;
+  const platform = () => device.info().platform;
 
   // single-instance services
   const events = new AppEvents((failure) => logger.log('Error in Application: ', String(failure)));
-  const store = new LocalStorage(kv);
+  const store = new LocalStorage(kv, logger);
   const settings = new Settings(store);
+  const outbox = new Outbox({ store, http, endPoint: config.endPoint, logger });
+  outbox.attach(device);
+  const api = new API({ endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer, outbox });
+  const challengeInfo = new ChallengeInfo({ store, settings, api, files, events, clock, logger, platform });
+  const user = new User(store, events, api, new PasswordHasher(crypto));
+  const task = new Task(store);
+  const input = new Input(store);
+  const testResult = new TestResult(store);
+  const challenge = new Challenge(store, challengeInfo, user, task, input, testResult, clock);
+  // a restore restarts from page load once every write has reached the native store
+  const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
+  const backup = new Backup({ store, settings, files, logger, platform, reload });
+  const adminActions = new AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
 
+  let sync: ServerSync | null = null;
   const appCtrl = new AppCtrl({
-    config, settings, events, device, dialogs, navigation, browser, clock: systemClock, logger,
+    config, settings, events, device, dialogs, navigation, browser, clock, logger,
     analytics: analyticsFactory(config, kv, win),
     banner,
+    services: {
+      adminActions, backup, challenge, user, api,
+      sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
+    },
+  });
+  sync = new ServerSync({
+    state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
   });
   device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
   win.handleOpenURL = (url) => device.openUrl(url);
 
   const services: AppServices = {
-    config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock: systemClock, logger,
+    config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
+    http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup,
   };
 
   const app = createApp(MainPage);

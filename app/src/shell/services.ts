@@ -2,9 +2,17 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppCtrl } from './AppCtrl';
 import type { AppConfig } from './config';
 import type { AppEvents } from './AppEvents';
+import type { ChallengeInfo } from '../catalogue/ChallengeInfo';
+import type { Backup } from '../data/Backup';
+import type { Challenge } from '../data/Challenge';
+import type { Input, Task } from '../data/DayRecords';
 import type { LocalStorage } from '../data/LocalStorage';
 import type { Settings } from '../data/Settings';
-import type { Clock, Device, Dialogs, Logger, Navigation, SystemBrowser } from '../platform/ports';
+import type { TestResult } from '../data/TestResult';
+import type { User } from '../data/User';
+import type { API } from '../server/API';
+import type { Outbox } from '../server/Outbox';
+import type { Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser } from '../platform/ports';
 
 /** What the composition root hands to the views; views pass it on to the controllers they create. */
 export interface AppServices {
@@ -19,6 +27,18 @@ export interface AppServices {
   browser: SystemBrowser;
   clock: Clock;
   logger: Logger;
+  http: Http;
+  files: FileStorage;
+  transfer: FileTransfer;
+  outbox: Outbox;
+  api: API;
+  challengeInfo: ChallengeInfo;
+  user: User;
+  task: Task;
+  input: Input;
+  testResult: TestResult;
+  challenge: Challenge;
+  backup: Backup;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
