@@ -4,25 +4,20 @@ import { Device as CapDevice } from '@capacitor/device';
 import { Haptics } from '@capacitor/haptics';
 import { Network } from '@capacitor/network';
 import { SplashScreen } from '@capacitor/splash-screen';
-import type { Device, DeviceInfo, Unsubscribe } from './ports';
-
-type Listener = () => void;
-type Kind = 'ready' | 'pause' | 'resume' | 'online' | 'offline';
+import { LifecycleEvents } from './lifecycle';
+import type { Device, DeviceInfo } from './ports';
 
 /**
  * Device information and lifecycle over Capacitor. In the browser the platform counts as Android
  * (as every name other than "iOS" and "Win32NT" does); `forcePlatform` overrides it for trying the
  * other platforms' branches.
  */
-export class CapacitorDevice implements Device {
+export class CapacitorDevice extends LifecycleEvents implements Device {
   private deviceInfo: DeviceInfo = { platform: 'Android', model: 'Browser', osVersion: '' };
-  private ready = false;
-  private readonly urlListeners = new Set<(url: string) => void>();
-  private readonly listeners: Record<Kind, Set<Listener>> = {
-    ready: new Set(), pause: new Set(), resume: new Set(), online: new Set(), offline: new Set(),
-  };
 
-  constructor(private readonly forcePlatform: string, private readonly win: Window) {}
+  constructor(private readonly forcePlatform: string, private readonly win: Window) {
+    super();
+  }
 
   /** Reads the device information and starts listening; the device is ready afterwards. */
   async start(): Promise<void> {
@@ -50,44 +45,12 @@ export class CapacitorDevice implements Device {
         this.fire(this.win.document.visibilityState === 'hidden' ? 'pause' : 'resume'),
       );
     }
-    this.ready = true;
     this.fire('ready');
-    this.listeners.ready.clear();
-  }
-
-  /** The platform's link hand-over; the browser build exposes it as `handleOpenURL` for trying links. */
-  openUrl(url: string): void {
-    for (const listener of [...this.urlListeners]) listener(url);
-  }
-
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    this.urlListeners.add(listener);
-    return () => this.urlListeners.delete(listener);
-  }
-
-  private fire(kind: Kind): void {
-    for (const listener of [...this.listeners[kind]]) listener();
-  }
-
-  private on(kind: Kind, listener: Listener): Unsubscribe {
-    this.listeners[kind].add(listener);
-    return () => this.listeners[kind].delete(listener);
   }
 
   info(): DeviceInfo {
     return this.deviceInfo;
   }
-  onReady(listener: Listener): Unsubscribe {
-    if (this.ready) {
-      queueMicrotask(listener);
-      return () => undefined;
-    }
-    return this.on('ready', listener);
-  }
-  onPause(listener: Listener): Unsubscribe { return this.on('pause', listener); }
-  onResume(listener: Listener): Unsubscribe { return this.on('resume', listener); }
-  onOnline(listener: Listener): Unsubscribe { return this.on('online', listener); }
-  onOffline(listener: Listener): Unsubscribe { return this.on('offline', listener); }
 
   hideSplashScreen(): void {
     if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);

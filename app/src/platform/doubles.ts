@@ -1,4 +1,5 @@
 /** In-memory doubles of the ports, for unit tests and for running controllers in Node. */
+import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, SystemBrowser, Unsubscribe,
@@ -23,52 +24,19 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 }
 
-type Listener = () => void;
 
-/** A device whose lifecycle events the test fires by hand. */
-export class FakeDevice implements Device {
+/** A device whose lifecycle events and opening links the test fires by hand (`fire`, `openUrl`). */
+export class FakeDevice extends LifecycleEvents implements Device {
   deviceInfo: DeviceInfo = { platform: 'Android', model: 'Test', osVersion: '14' };
   splashHidden = false;
   readonly vibrations: number[] = [];
-  private ready = false;
-  private readonly listeners: Record<'ready' | 'pause' | 'resume' | 'online' | 'offline', Set<Listener>> = {
-    ready: new Set(), pause: new Set(), resume: new Set(), online: new Set(), offline: new Set(),
-  };
 
   constructor(info?: Partial<DeviceInfo>) {
+    super();
     Object.assign(this.deviceInfo, info);
   }
   info(): DeviceInfo {
     return this.deviceInfo;
-  }
-  private on(kind: keyof FakeDevice['listeners'], listener: Listener): Unsubscribe {
-    this.listeners[kind].add(listener);
-    return () => this.listeners[kind].delete(listener);
-  }
-  onReady(listener: Listener): Unsubscribe {
-    if (this.ready) {
-      queueMicrotask(listener);
-      return () => undefined;
-    }
-    return this.on('ready', listener);
-  }
-  onPause(listener: Listener): Unsubscribe { return this.on('pause', listener); }
-  onResume(listener: Listener): Unsubscribe { return this.on('resume', listener); }
-  onOnline(listener: Listener): Unsubscribe { return this.on('online', listener); }
-  onOffline(listener: Listener): Unsubscribe { return this.on('offline', listener); }
-  readonly urlListeners = new Set<(url: string) => void>();
-  onOpenUrl(listener: (url: string) => void): Unsubscribe {
-    this.urlListeners.add(listener);
-    return () => this.urlListeners.delete(listener);
-  }
-  openUrl(url: string): void {
-    for (const listener of [...this.urlListeners]) listener(url);
-  }
-  /** Fires a lifecycle event to every listener. */
-  fire(kind: keyof FakeDevice['listeners']): void {
-    if (kind === 'ready') this.ready = true;
-    for (const listener of [...this.listeners[kind]]) listener();
-    if (kind === 'ready') this.listeners.ready.clear();
   }
   hideSplashScreen(): void {
     this.splashHidden = true;
