@@ -38,7 +38,7 @@ export function readConfig(env: Env, origin: string | null): AppConfig {
   const pick = (name: string, fallback: string) => text(env[name]) || fallback;
   return {
     endPoint: withSlash(pick('VITE_END_POINT', `${site}api/`)),
-    realtimeDatabaseUrl: pick('VITE_REALTIME_DATABASE_URL', 'http://127.0.0.1:8101/?ns=kestora'),
+    realtimeDatabaseUrl: pick('VITE_REALTIME_DATABASE_URL', 'ws://127.0.0.1:8101?ns=kestora'),
     webSiteBase: site,
     feedbackMail: pick('VITE_FEEDBACK_MAIL', 'palaute@kestora.fi'),
     termsUrl: pick('VITE_TERMS_URL', `${site}terms.html`),

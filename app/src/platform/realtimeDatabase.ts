@@ -1,0 +1,92 @@
+import type { Unsubscribe } from './ports';
+
+/** A new entry of a list: its generated key, and a way to change fields of it later. */
+export interface RealtimeEntry {
+  key: string;
+  update(fields: Record<string, unknown>): Promise<void>;
+}
+
+/**
+ * The hosted realtime JSON database: paths below the database's base address, entries added under
+ * generated keys that sort in the order of addition, field updates, listeners on a list's whole
+ * value and on changed entries, and the last N entries of a list.
+ */
+export interface RealtimeDatabase {
+  /** Adds an entry under a generated key. */
+  push(path: string, value: Record<string, unknown>): Promise<RealtimeEntry>;
+  update(path: string, fields: Record<string, unknown>): Promise<void>;
+  /** Fires with the whole value at the path (null when empty), at once and after every change. */
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe;
+  /** Fires with the key and new value of every entry of the list at the path that changes. */
+  onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe;
+  /** Fires with the last `limit` entries of the list in key order, at once and after every change. */
+  onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe;
+}
+
+type FirebaseDatabaseModule = typeof import('firebase/database');
+type Database = import('firebase/database').Database;
+
+/**
+ * The Firebase SDK, loaded on first use so that the app starts without it. A `ws://` database
+ * address keeps the SDK on web sockets (the development server speaks nothing else).
+ */
+export class FirebaseRealtimeDatabase implements RealtimeDatabase {
+  private loading: Promise<{ db: Database; sdk: FirebaseDatabaseModule }> | null = null;
+
+  constructor(private readonly databaseURL: string) {}
+
+  private connection(): Promise<{ db: Database; sdk: FirebaseDatabaseModule }> {
+    if (!this.loading) {
+      this.loading = Promise.all([import('firebase/app'), import('firebase/database')]).then(([appSdk, sdk]) => {
+        const app = appSdk.initializeApp({ databaseURL: this.databaseURL, projectId: 'kestora' }, 'kestora-chat');
+        return { db: sdk.getDatabase(app), sdk };
+      });
+    }
+    return this.loading;
+  }
+
+  async push(path: string, value: Record<string, unknown>): Promise<RealtimeEntry> {
+    const { db, sdk } = await this.connection();
+    const entry = sdk.push(sdk.ref(db, path));
+    await sdk.set(entry, value);
+    return { key: entry.key as string, update: (fields) => sdk.update(entry, fields) };
+  }
+
+  async update(path: string, fields: Record<string, unknown>): Promise<void> {
+    const { db, sdk } = await this.connection();
+    await sdk.update(sdk.ref(db, path), fields);
+  }
+
+  /** Starts a listener once the SDK is there; the returned function stops it, even before then. */
+  private listen(start: (db: Database, sdk: FirebaseDatabaseModule) => () => void): Unsubscribe {
+    let stop: (() => void) | null = null;
+    let stopped = false;
+    void this.connection().then(({ db, sdk }) => {
+      if (!stopped) stop = start(db, sdk);
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  }
+
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
+    return this.listen((db, sdk) => sdk.onValue(sdk.ref(db, path), (snap) => listener(snap.val())));
+  }
+
+  onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe {
+    return this.listen((db, sdk) => sdk.onChildChanged(sdk.ref(db, path), (snap) => listener(snap.key as string, snap.val())));
+  }
+
+  onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe {
+    return this.listen((db, sdk) =>
+      sdk.onValue(sdk.query(sdk.ref(db, path), sdk.limitToLast(limit)), (snap) => {
+        const entries: { key: string; value: unknown }[] = [];
+        snap.forEach((child) => {
+          entries.push({ key: child.key as string, value: child.val() });
+        });
+        listener(entries);
+      }),
+    );
+  }
+}

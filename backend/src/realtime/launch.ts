@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/** The development realtime database server, installed in its own folder with its own Firebase SDK. */
+export const REALTIME_SERVER_SCRIPT = fileURLToPath(new URL('../../../tools/realtime/server.cjs', import.meta.url));
+export const DEFAULT_REALTIME_NAMESPACE = 'kestora';
+
+const READY_LINE = /realtime database listening on ws:\/\/127\.0\.0\.1:(\d+)/;
+
+export interface RealtimeServerOptions {
+  /** Port on 127.0.0.1; 0 lets the server pick a free one. */
+  port: number;
+  /** Folder that holds the snapshot file; created when missing. */
+  dataDir: string;
+  /** Database name the clients ask for (the `ns` of their database address). */
+  namespace?: string;
+  /** Another rules file instead of tools/realtime/database.rules.json. */
+  rulesFile?: string;
+  /** Receives every line the server prints. */
+  onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
+  /** How long to wait for the server to be ready before giving up (default 20 s). */
+  startTimeoutMs?: number;
+}
+
+export interface RealtimeServer {
+  readonly port: number;
+  readonly namespace: string;
+  /** The address the Firebase SDK is given as `databaseURL`: websockets only, this namespace. */
+  readonly databaseURL: string;
+  readonly pid: number;
+  /** Stops the server after it has written its last snapshot; resolves with its exit code. */
+  stop(): Promise<number | null>;
+  /** Resolves when the server process has ended, for whatever reason. */
+  readonly exited: Promise<number | null>;
+}
+
+export class RealtimeServerError extends Error {
+  constructor(message: string, readonly output: string) {
+    super(output.trim() === '' ? message : `${message}\n${output.trim()}`);
+    this.name = 'RealtimeServerError';
+  }
+}
+
+/** The `databaseURL` for the app's Firebase SDK: a ws:// address keeps the SDK on websockets. */
+export function realtimeDatabaseURL(port: number, namespace = DEFAULT_REALTIME_NAMESPACE): string {
+  return `ws://127.0.0.1:${port}?ns=${encodeURIComponent(namespace)}`;
+}
+
+function forwardLines(stream: NodeJS.ReadableStream | null, onLine: (line: string) => void) {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    rest += chunk;
+    let newline = rest.indexOf('\n');
+    while (newline >= 0) {
+      onLine(rest.slice(0, newline).replace(/\r$/, ''));
+      rest = rest.slice(newline + 1);
+      newline = rest.indexOf('\n');
+    }
+  });
+  stream.on('end', () => {
+    if (rest !== '') onLine(rest);
+    rest = '';
+  });
+}
+
+// 'close' comes after the process has exited and its output has been read to the end.
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
+}
+
+/**
+ * Starts tools/realtime/server.cjs as a child process and resolves once it accepts connections.
+ * The child has an IPC channel: it stops when asked, and by itself when this process goes away.
+ */
+export function startRealtimeServer(options: RealtimeServerOptions): Promise<RealtimeServer> {
+  const namespace = options.namespace ?? DEFAULT_REALTIME_NAMESPACE;
+  const args = [REALTIME_SERVER_SCRIPT, '--port', String(options.port), '--data-dir', options.dataDir, '--namespace', namespace];
+  if (options.rulesFile) args.push('--rules', options.rulesFile);
+  const env = { ...process.env };
+  for (const name of ['REALTIME_PORT', 'REALTIME_NAMESPACE', 'REALTIME_RULES', 'DATA_DIR']) delete env[name];
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env });
+  const exited = exitOf(child);
+  let output = '';
+
+  return new Promise<RealtimeServer>((resolve, reject) => {
+    let ready = false;
+    const timer = setTimeout(() => {
+      if (ready) return;
+      child.kill('SIGKILL');
+      reject(new RealtimeServerError('The realtime database did not become ready in time.', output));
+    }, options.startTimeoutMs ?? 20_000);
+
+    let stopping: Promise<number | null> | null = null;
+    const stop = () => {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          if (child.connected) child.send({ type: 'stop' });
+          else child.kill('SIGTERM');
+          const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          const code = await exited;
+          clearTimeout(killer);
+          return code;
+        }
+        return exited;
+      })();
+      return stopping;
+    };
+
+    const onLine = (stream: 'stdout' | 'stderr') => (line: string) => {
+      options.onLine?.(line, stream);
+      if (ready) return;
+      output += `${line}\n`;
+      const match = stream === 'stdout' ? READY_LINE.exec(line) : null;
+      if (!match) return;
+      ready = true;
+      clearTimeout(timer);
+      const port = Number(match[1]);
+      resolve({ port, namespace, databaseURL: realtimeDatabaseURL(port, namespace), pid: child.pid ?? -1, stop, exited });
+    };
+    forwardLines(child.stdout, onLine('stdout'));
+    forwardLines(child.stderr, onLine('stderr'));
+
+    child.once('error', (error) => {
+      if (ready) return;
+      clearTimeout(timer);
+      reject(new RealtimeServerError(`The realtime database could not be started: ${error.message}`, output));
+    });
+    void exited.then((code) => {
+      if (ready) return;
+      clearTimeout(timer);
+      reject(new RealtimeServerError(`The realtime database stopped before it was ready (exit code ${code}).`, output));
+    });
+  });
+}
+
+/** Stops a server started by startRealtimeServer (the same as its own stop). */
+export function stopRealtimeServer(server: RealtimeServer): Promise<number | null> {
+  return server.stop();
+}

@@ -1,0 +1,416 @@
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
+import {
+  connectDatabaseEmulator, getDatabase, onValue, push, ref, remove, set, update, type Database,
+} from 'firebase/database';
+import { startRealtimeServer, type RealtimeServer } from '../../src/realtime/launch';
+
+// The app's Firebase SDK against the development server, exactly as the app connects to it.
+
+const ROOM = 'q8Zx3Vb_Kd0LmP7sTn2Wya';
+const GROUP = 'Ht5rJ-w9Qe1UoB4cXa6Ngz';
+const GROUP_ROOM = `${ROOM}/${GROUP}`;
+
+// Refused writes are the point of most tests; the SDK would warn about each one.
+setLogLevel('silent');
+
+let appCount = 0;
+const apps: FirebaseApp[] = [];
+function client(server: RealtimeServer): Database {
+  const app = initializeApp({ databaseURL: server.databaseURL }, `rules-test-${++appCount}`);
+  apps.push(app);
+  return getDatabase(app);
+}
+
+async function closeClient(db: Database) {
+  const at = apps.indexOf(db.app);
+  if (at >= 0) apps.splice(at, 1);
+  await deleteApp(db.app);
+}
+
+/** Resolves 'allowed' when the server accepted the write and 'refused' when the rules turned it down. */
+async function outcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
+  try {
+    await write;
+    return 'allowed';
+  } catch (error) {
+    if (String((error as Error).message).includes('PERMISSION_DENIED')) return 'refused';
+    throw error;
+  }
+}
+
+/** The server's value at a path, read by a listener (the server does not answer one-off reads). */
+function read(db: Database, path: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    onValue(ref(db, path), (snap) => resolve(snap.val()), (error) => reject(error), { onlyOnce: true });
+  });
+}
+
+async function readOutcome(db: Database, path: string): Promise<'allowed' | 'refused'> {
+  try {
+    await read(db, path);
+    return 'allowed';
+  } catch (error) {
+    if (String((error as Error).message).includes('permission_denied')) return 'refused';
+    throw error;
+  }
+}
+
+const participation = () => ({
+  id: 34, user_id: 15, hash: 'Pa3kL9_qWv0xZr5TbN8mYc', name: 'Liisa Virtanen', nickname: 'Liisa',
+  silent: 0, has_profile_photo: 1, challenge_instance_id: 12, group_id: 7, level: 2,
+});
+const textMessage = (): Record<string, unknown> => ({
+  created: 1_767_225_600_000, user: participation(), type: 0, message: 'Huomenta! Lenkki tehty.\n', messageId: 0, groupName: 'Aamuvirkut',
+});
+const long = (n: number) => 'ä'.repeat(n);
+
+type Mutation = (m: Record<string, unknown>) => void;
+const without = (field: string): Mutation => (m) => { delete m[field]; };
+const withField = (field: string, value: unknown): Mutation => (m) => { m[field] = value; };
+const withUser = (field: string, value: unknown): Mutation => (m) => { (m.user as Record<string, unknown>)[field] = value; };
+const withoutUser = (field: string): Mutation => (m) => { delete (m.user as Record<string, unknown>)[field]; };
+
+describe('realtime database rules', () => {
+  let dir: string;
+  let server: RealtimeServer;
+  let writer: Database;
+  let reader: Database;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestora-realtime-'));
+    server = await startRealtimeServer({ port: 0, dataDir: dir });
+    writer = client(server);
+    reader = client(server);
+  });
+
+  afterAll(async () => {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    await server?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function appendMessage(room: string, message = textMessage()) {
+    const entry = push(ref(writer, `${room}/messages`));
+    await set(entry, message);
+    return entry;
+  }
+
+  describe.each([
+    ['instance room', ROOM],
+    ['group room', GROUP_ROOM],
+  ])('messages of the %s', (_label, room) => {
+    it.each<[string, Mutation]>([
+      ['a text message with a group name', () => undefined],
+      ['a message without a group name', withField('groupName', null)],
+      ['a photo message whose ids are the photo id', (m) => Object.assign(m, { type: 1, message: 'f3Kq_9zXv-2', messageId: 'f3Kq_9zXv-2' })],
+      ['a hidden message (type 2)', withField('type', 2)],
+      ['a 4000-character text and a 100-character group name', (m) => Object.assign(m, { message: long(4000), groupName: long(100) })],
+      ['ids and flags as decimal texts or booleans', (m) => Object.assign(m.user as object, { id: '34', user_id: '15', silent: true, has_profile_photo: '1', group_id: '7' })],
+      ['a writer record with only id, user_id and hash', (m) => { m.user = { id: 34, user_id: 15, hash: 'Pa3kL9_qWv0xZr5TbN8mYc' }; }],
+    ])('appends %s', async (_case, mutate) => {
+      const message = textMessage();
+      mutate(message);
+      const entry = push(ref(writer, `${room}/messages`));
+      expect(await outcome(set(entry, message))).toBe('allowed');
+      const stored = JSON.parse(JSON.stringify(message, (_k, v: unknown) => (v === null ? undefined : v)));
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toEqual(stored);
+    });
+
+    it.each<[string, Mutation]>([
+      ['without created', without('created')],
+      ['without user', without('user')],
+      ['without type', without('type')],
+      ['without message', without('message')],
+      ['without messageId', without('messageId')],
+      ['with created as text', withField('created', '1767225600000')],
+      ['with created 0', withField('created', 0)],
+      ['with an unknown type', withField('type', 3)],
+      ['with the type as text', withField('type', '0')],
+      ['with an empty text', withField('message', '')],
+      ['with a 4001-character text', withField('message', long(4001))],
+      ['with a number as text', withField('message', 42)],
+      ['with a negative messageId', withField('messageId', -1)],
+      ['with a messageId that is not an id', withField('messageId', '../x y')],
+      ['with a messageId object', withField('messageId', { id: 1 })],
+      ['with a 101-character group name', withField('groupName', long(101))],
+      ['with a group name that is a number', withField('groupName', 5)],
+      ['with a field of its own', withField('likes', 3)],
+      ['with the writer record as text', withField('user', 'Liisa')],
+      ['with a writer record without hash', withoutUser('hash')],
+      ['with a writer record without user_id', withoutUser('user_id')],
+      ['with a 101-character writer name', withUser('name', long(101))],
+      ['with a writer id that is not a number', withUser('id', 'abc')],
+      ['with a writer flag of 2', withUser('has_profile_photo', 2)],
+      ['with a display field in the writer record', withUser('profileUrl', 'http://example.org/15.jpg')],
+    ])('refuses a message %s and stores nothing', async (_case, mutate) => {
+      const message = textMessage();
+      mutate(message);
+      const entry = push(ref(writer, `${room}/messages`));
+      expect(await outcome(set(entry, message))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toBeNull();
+    });
+
+    it.each([0, 57, 'f3Kq_9zXv-2'])('lets the messageId of a stored message become %s', async (messageId) => {
+      const entry = await appendMessage(room, { ...textMessage(), messageId: 'photo_1' });
+      expect(await outcome(update(entry, { messageId }))).toBe('allowed');
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toEqual({ ...textMessage(), messageId });
+    });
+
+    it.each<[string, (path: string) => Promise<unknown>]>([
+      ['changing its text', (p) => update(ref(writer, p), { message: 'Muokattu' })],
+      ['changing created', (p) => update(ref(writer, p), { created: 1 })],
+      ['changing its type', (p) => update(ref(writer, p), { type: 1 })],
+      ['changing its group name', (p) => update(ref(writer, p), { groupName: 'Toinen' })],
+      ['adding a field', (p) => update(ref(writer, p), { likes: 1 })],
+      ['changing the writer', (p) => update(ref(writer, p), { 'user/name': 'Joku muu' })],
+      ['replacing the writer record', (p) => set(ref(writer, `${p}/user`), participation())],
+      ['writing it again unchanged', (p) => set(ref(writer, p), textMessage())],
+      ['removing it', (p) => remove(ref(writer, p))],
+      ['removing its messageId', (p) => remove(ref(writer, `${p}/messageId`))],
+      ['setting its messageId to something that is not an id', (p) => update(ref(writer, p), { messageId: -5 })],
+    ])('refuses %s once it is stored', async (_case, change) => {
+      const entry = await appendMessage(room);
+      const path = `${room}/messages/${entry.key}`;
+      expect(await outcome(change(path))).toBe('refused');
+      expect(await read(reader, path)).toEqual(textMessage());
+    });
+
+    it('refuses a messageId without its message', async () => {
+      const entry = push(ref(writer, `${room}/messages`));
+      expect(await outcome(set(ref(writer, `${room}/messages/${entry.key}/messageId`), 57))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toBeNull();
+    });
+  });
+
+  describe('users of the instance room', () => {
+    const users = `${ROOM}/users`;
+
+    async function appendUser(record: Record<string, unknown> = participation()) {
+      const entry = push(ref(writer, users));
+      await set(entry, record);
+      return entry;
+    }
+
+    it('appends participation records, also a second one for the same user', async () => {
+      const first = push(ref(writer, users));
+      const second = push(ref(writer, users));
+      expect(await outcome(set(first, participation()))).toBe('allowed');
+      expect(await outcome(set(second, participation()))).toBe('allowed');
+      const list = (await read(reader, users)) as Record<string, unknown>;
+      expect(list[first.key!]).toEqual(participation());
+      expect(list[second.key!]).toEqual(participation());
+    });
+
+    it.each<[string, Mutation]>([
+      ['without id', without('id')],
+      ['without user_id', without('user_id')],
+      ['without hash', without('hash')],
+      ['with a hash that is not a hash', withField('hash', 'a/b')],
+      ['with a 101-character name', withField('name', long(101))],
+      ['with a nickname that is a number', withField('nickname', 7)],
+      ['with a profile-photo flag of 2', withField('has_profile_photo', 2)],
+      ['with a level that is not a number', withField('level', 'x')],
+      ['with a field of its own', withField('profileUrl', 'http://example.org/15.jpg')],
+    ])('refuses an entry %s', async (_case, mutate) => {
+      const record: Record<string, unknown> = participation();
+      mutate(record);
+      const entry = push(ref(writer, users));
+      expect(await outcome(set(entry, record))).toBe('refused');
+      expect(await read(reader, `${users}/${entry.key}`)).toBeNull();
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['the name', { name: 'Liisa Korhonen' }],
+      ['the nickname', { nickname: 'Lissu' }],
+      ['the profile-photo flag', { has_profile_photo: 0 }],
+      ['all three at once, as the profile screen does', { name: 'Liisa Korhonen', nickname: '', has_profile_photo: 0 }],
+    ])('lets %s of an entry change', async (_case, change) => {
+      const entry = await appendUser();
+      expect(await outcome(update(entry, change))).toBe('allowed');
+      expect(await read(reader, `${users}/${entry.key}`)).toEqual({ ...participation(), ...change });
+    });
+
+    it.each<[string, (path: string) => Promise<unknown>]>([
+      ['its id', (p) => update(ref(writer, p), { id: 99 })],
+      ['its user_id', (p) => update(ref(writer, p), { user_id: 99 })],
+      ['its hash', (p) => update(ref(writer, p), { hash: 'Zz9' })],
+      ['its silent flag', (p) => update(ref(writer, p), { silent: 1 })],
+      ['its instance', (p) => update(ref(writer, p), { challenge_instance_id: 13 })],
+      ['its group', (p) => update(ref(writer, p), { group_id: 8 })],
+      ['its level', (p) => update(ref(writer, p), { level: 3 })],
+      ['a new field', (p) => update(ref(writer, p), { profileUrl: 'x' })],
+      ['the name to 101 characters', (p) => update(ref(writer, p), { name: long(101) })],
+      ['the name to nothing', (p) => update(ref(writer, p), { name: null })],
+      ['the whole entry, even unchanged', (p) => set(ref(writer, p), participation())],
+      ['the entry away', (p) => remove(ref(writer, p))],
+    ])('refuses changing %s', async (_case, change) => {
+      const entry = await appendUser();
+      const path = `${users}/${entry.key}`;
+      expect(await outcome(change(path))).toBe('refused');
+      expect(await read(reader, path)).toEqual(participation());
+    });
+
+    it('refuses entries in a group room, whose user list stays empty', async () => {
+      const entry = push(ref(writer, `${GROUP_ROOM}/users`));
+      expect(await outcome(set(entry, participation()))).toBe('refused');
+      expect(await read(reader, `${GROUP_ROOM}/users`)).toBeNull();
+    });
+  });
+
+  describe('reading', () => {
+    it.each([
+      `${ROOM}/messages`, `${ROOM}/users`, `${GROUP_ROOM}/messages`, `${GROUP_ROOM}/users`, `${ROOM}/messages/-Nx0000000000000000`,
+    ])('allows %s', async (path) => {
+      expect(await readOutcome(reader, path)).toBe('allowed');
+    });
+
+    it.each(['/', ROOM, GROUP_ROOM, `${GROUP_ROOM}/photos`])('refuses %s', async (path) => {
+      expect(await readOutcome(reader, path)).toBe('refused');
+    });
+  });
+
+  describe('every other path', () => {
+    it.each<[string, string, unknown]>([
+      ['the root', '/', { [ROOM]: { messages: {} } }],
+      ['a field at the root', 'hello', 'world'],
+      ['a whole room', ROOM, { messages: { k1: textMessage() } }],
+      ['a whole message list', `${ROOM}/messages`, { k1: textMessage() }],
+      ['a whole user list', `${ROOM}/users`, { k1: participation() }],
+      ['a whole group room', GROUP_ROOM, { messages: { k1: textMessage() } }],
+      ['a value beside the lists', `${ROOM}/topic`, 'Lenkkeily'],
+      ['another list in a group room', `${GROUP_ROOM}/photos/k1`, { url: 'x' }],
+      ['a room below a group room', `${GROUP_ROOM}/deeper/messages/k1`, textMessage()],
+    ])('refuses writing %s', async (_case, path, value) => {
+      expect(await outcome(set(ref(writer, path), value))).toBe('refused');
+    });
+
+    it('refused writes leave nothing behind', async () => {
+      expect(await read(reader, `${ROOM}/messages/k1`)).toBeNull();
+      expect(await read(reader, `${GROUP_ROOM}/messages/k1`)).toBeNull();
+    });
+  });
+});
+
+describe('realtime database server', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestora-realtime-'));
+  });
+
+  afterAll(async () => {
+    await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const snapshotFile = () => join(dir, 'realtime-database.json');
+
+  it('keeps its data across a restart, and the rules know the kept data', async () => {
+    const first = await startRealtimeServer({ port: 0, dataDir: dir });
+    const db1 = client(first);
+    let entryKey: string;
+    try {
+      const db = db1;
+      const entry = push(ref(db, `${ROOM}/messages`));
+      entryKey = entry.key!;
+      await set(entry, textMessage());
+      await update(entry, { messageId: 57 });
+      // Written soon after the change, while the server runs.
+      await expect.poll(async () => (await readFile(snapshotFile(), 'utf8').catch(() => '')).includes(entryKey), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await closeClient(db1);
+      expect(await first.stop()).toBe(0);
+    }
+    const saved = JSON.parse(await readFile(snapshotFile(), 'utf8'));
+    expect(saved[ROOM].messages[entryKey]).toEqual({ ...textMessage(), messageId: 57 });
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+
+    const second = await startRealtimeServer({ port: 0, dataDir: dir });
+    const db = client(second);
+    try {
+      expect(await read(db, `${ROOM}/messages/${entryKey}`)).toEqual({ ...textMessage(), messageId: 57 });
+      // An entry loaded from the snapshot counts as existing: it cannot be overwritten.
+      expect(await outcome(set(ref(db, `${ROOM}/messages/${entryKey}`), textMessage()))).toBe('refused');
+      expect(await outcome(update(ref(db, `${ROOM}/messages/${entryKey}`), { messageId: 58 }))).toBe('allowed');
+    } finally {
+      await closeClient(db);
+      expect(await second.stop()).toBe(0);
+    }
+    expect(JSON.parse(await readFile(snapshotFile(), 'utf8'))[ROOM].messages[entryKey].messageId).toBe(58);
+  });
+
+  it.each<[string, (port: number, name: string) => Database]>([
+    ['a ws:// address (websockets only)', (port, name) => getDatabase(initializeApp({ databaseURL: `ws://127.0.0.1:${port}?ns=kestora` }, name))],
+    ['an http:// address with ?ns=', (port, name) => getDatabase(initializeApp({ databaseURL: `http://127.0.0.1:${port}/?ns=kestora` }, name))],
+    ['the emulator connection', (port, name) => {
+      const db = getDatabase(initializeApp({ databaseURL: 'https://kestora.firebaseio.com' }, name));
+      connectDatabaseEmulator(db, '127.0.0.1', port);
+      return db;
+    }],
+  ])('is reached by the SDK through %s', async (_form, connect) => {
+    const running = await startRealtimeServer({ port: 0, dataDir: dir });
+    const db = connect(running.port, `address-form-${++appCount}`);
+    apps.push(db.app);
+    try {
+      const entry = push(ref(db, `${ROOM}/messages`));
+      expect(await outcome(set(entry, textMessage()))).toBe('allowed');
+      expect(await outcome(set(ref(db, 'hello'), 'world'))).toBe('refused');
+      expect(await read(db, `${ROOM}/messages/${entry.key}`)).toEqual(textMessage());
+    } finally {
+      await closeClient(db);
+      await running.stop();
+    }
+  });
+
+  it('refuses to start over a snapshot it cannot read, and leaves the file alone', async () => {
+    const broken = await mkdtemp(join(tmpdir(), 'kestora-realtime-broken-'));
+    try {
+      const file = join(broken, 'realtime-database.json');
+      await writeFile(file, '{"room": {"messages": ');
+      await expect(startRealtimeServer({ port: 0, dataDir: broken })).rejects.toThrow(/not valid JSON/);
+      expect(await readFile(file, 'utf8')).toBe('{"room": {"messages": ');
+    } finally {
+      await rm(broken, { recursive: true, force: true });
+    }
+  });
+
+  it('reports a port that is taken instead of hanging', async () => {
+    const running = await startRealtimeServer({ port: 0, dataDir: dir });
+    try {
+      await expect(startRealtimeServer({ port: running.port, dataDir: dir })).rejects.toThrow(/cannot listen/);
+    } finally {
+      await running.stop();
+    }
+  });
+
+  it('accepts websocket clients of its own namespace only', async () => {
+    const running = await startRealtimeServer({ port: 0, dataDir: dir, namespace: 'kestora' });
+    const upgrade = (ns: string) => new Promise<number>((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1', port: running.port, path: `/.ws?v=5&ns=${ns}`,
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      });
+      req.on('upgrade', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    try {
+      expect(await upgrade('kestora')).toBe(101);
+      expect(await upgrade('other')).toBe(401);
+    } finally {
+      await running.stop();
+    }
+  });
+});
