@@ -1,0 +1,98 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Writable } from 'node:stream';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Config } from './config';
+import type { DatabaseHandle } from './db/index';
+import { requestSerializer } from './logging';
+import corsPlugin from './plugins/external/cors';
+import services from './plugins/app/services';
+import type { Mailer } from './plugins/app/mailer';
+import type { PushSender } from './plugins/app/push';
+import { ApiError } from './plugins/app/errors';
+import accounts from './routes/accounts/index';
+import catalogue from './routes/catalogue/index';
+import challenges from './routes/challenges/index';
+import groups from './routes/groups/index';
+import chat from './routes/chat/index';
+import records from './routes/records/index';
+import devices from './routes/devices/index';
+
+export interface BuildOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: Writable;
+  now?: () => number;
+  mailer?: Mailer;
+  push?: PushSender;
+  /** An open database to use instead of opening one from the settings (it is not closed with the app). */
+  database?: DatabaseHandle;
+}
+
+export type App = FastifyInstance;
+
+/** Only these strings reach a client for a refusal; everything else becomes a plain 500. */
+function replyError(app: FastifyInstance) {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ statusCode: status, error: httpReason(status), message: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such endpoint' }));
+}
+
+/** Whether any text in a parsed JSON value holds a NUL character (walked without recursion). */
+export function containsNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed', 409: 'Conflict',
+  413: 'Payload Too Large', 414: 'URI Too Long', 415: 'Unsupported Media Type', 429: 'Too Many Requests',
+};
+function httpReason(status: number): string {
+  return REASONS[status] ?? 'Client Error';
+}
+
+/** Builds the server: settings, database, the API under its prefix. The caller listens (or injects). */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      serializers: { req: requestSerializer(config.apiPrefix) },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    routerOptions: { maxParamLength: 300 },
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  replyError(app);
+  // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
+  app.addHook('preValidation', async (req) => {
+    if (containsNul(req.body) || containsNul(req.params) || containsNul(req.query)) throw new ApiError(400, 'texts must not contain NUL characters');
+  });
+
+  await app.register(corsPlugin, { origins: config.corsOrigins });
+  await app.register(services, { config, now: options.now, mailer: options.mailer, push: options.push, database: options.database });
+
+  const prefix = config.apiPrefix.replace(/\/$/, '');
+  await app.register(async (api) => {
+    for (const routes of [catalogue, accounts, challenges, groups, chat, records, devices]) await api.register(routes);
+  }, { prefix });
+  return app;
+}

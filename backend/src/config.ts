@@ -1,0 +1,145 @@
+import { fileURLToPath } from 'node:url';
+import { dirname, isAbsolute, resolve } from 'node:path';
+
+/** Settings of one server process, read from the environment and checked at start. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder for the SQLite file, the outbox and (later) uploaded pictures. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite under `dataDir` when absent. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to use instead of the connection's default search path. */
+  databaseSchema: string | null;
+  databasePoolSize: number;
+  /** Address under which users reach this server, ending in "/". */
+  publicUrl: string;
+  /** Path prefix of the REST API, starting and ending with "/". */
+  apiPrefix: string;
+  /** The app version that users must have at least ("" for none). */
+  requiredVersion: string;
+  corsOrigins: string[];
+  /** Time zone in which new challenge instances change days at 04:00. */
+  timeZone: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  trustProxy: boolean;
+  bodyLimit: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** log2 of scrypt's cost parameter N for new password hashes. */
+  scryptCost: number;
+  loginFailureWindowSeconds: number;
+  loginFailuresPerEmail: number;
+  loginFailuresPerAddress: number;
+  passwordResetMinutes: number;
+  /** How long one process reuses an instance's computed ranking (0: compute at every request). */
+  competitionCacheMs: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const backendDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DATA_DIR = resolve(backendDir, '..', '.data');
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+type Env = Record<string, string | undefined>;
+
+/** Reads and checks every setting; throws a ConfigError that lists every problem at once. */
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = text(name);
+    if (raw === undefined) return fallback;
+    if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+
+  const port = int('PORT', 8100, 0, 65535);
+  const host = text('HOST') ?? '127.0.0.1';
+
+  const rawDataDir = text('DATA_DIR');
+  const dataDir = rawDataDir === undefined ? DEFAULT_DATA_DIR : isAbsolute(rawDataDir) ? rawDataDir : resolve(process.cwd(), rawDataDir);
+
+  const databaseUrl = text('DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) problems.push('DATABASE_URL must be a postgres:// or postgresql:// address');
+  const databaseSchema = text('DATABASE_SCHEMA') ?? null;
+  if (databaseSchema !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) problems.push('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  const databasePoolSize = int('DATABASE_POOL_SIZE', 10, 1, 200);
+
+  let publicUrl = text('PUBLIC_URL') ?? `http://localhost:${port}/`;
+  try {
+    const u = new URL(publicUrl);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('protocol');
+    if (u.search || u.hash) throw new Error('query');
+    if (!publicUrl.endsWith('/')) publicUrl += '/';
+  } catch {
+    problems.push(`PUBLIC_URL must be an http or https address without query (got "${publicUrl}")`);
+  }
+
+  let apiPrefix = text('API_PREFIX') ?? '/api/';
+  if (!apiPrefix.startsWith('/')) apiPrefix = `/${apiPrefix}`;
+  if (!apiPrefix.endsWith('/')) apiPrefix += '/';
+  if (!/^\/([A-Za-z0-9._-]+\/)*$/.test(apiPrefix)) problems.push(`API_PREFIX must be a path of letters, digits, ".", "_" and "-" (got "${apiPrefix}")`);
+
+  const requiredVersion = text('REQUIRED_VERSION') ?? '';
+  if (requiredVersion !== '' && !/^[0-9]+\.[0-9]+\.[0-9]+$/.test(requiredVersion)) problems.push('REQUIRED_VERSION must be empty or three whole numbers joined by "." (as 1.4.41)');
+
+  const corsRaw = text('CORS_ORIGINS');
+  const corsOrigins = corsRaw === undefined ? [...DEFAULT_CORS_ORIGINS] : corsRaw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/.test(origin)) problems.push(`CORS_ORIGINS entry "${origin}" must be an origin such as https://app.example.fi (scheme, host and optional port, no path)`);
+  }
+  try {
+    const own = new URL(publicUrl).origin;
+    if (!corsOrigins.includes(own)) corsOrigins.push(own);
+  } catch {
+    // reported above
+  }
+
+  const timeZone = text('TIME_ZONE') ?? 'Europe/Helsinki';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone }).format(0);
+  } catch {
+    problems.push(`TIME_ZONE must be an IANA time zone such as Europe/Helsinki (got "${timeZone}")`);
+  }
+
+  const logLevel = (text('LOG_LEVEL') ?? 'info') as Config['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const trustRaw = text('TRUST_PROXY') ?? 'false';
+  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
+  const trustProxy = trustRaw === 'true' || trustRaw === '1';
+
+  const bodyLimit = int('BODY_LIMIT', 65536, 1024, 10 * 1024 * 1024);
+
+  const smtpUrl = text('SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\//.test(smtpUrl)) problems.push('SMTP_URL must be an smtp:// or smtps:// address');
+  const mailFrom = text('MAIL_FROM') ?? 'Kestora <no-reply@localhost>';
+
+  const scryptCost = int('SCRYPT_COST', 15, 10, 20);
+  const loginFailureWindowSeconds = int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400);
+  const loginFailuresPerEmail = int('LOGIN_FAILURES_PER_EMAIL', 10, 1, 100000);
+  const loginFailuresPerAddress = int('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 100000);
+  const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
+  const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
+    timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
+    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, passwordResetMinutes, competitionCacheMs,
+  };
+}

@@ -1,0 +1,65 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config';
+import type { Database } from './types';
+import { openSqlite, SqliteDialect } from './sqlite';
+import { migrateToLatest } from './migrations';
+
+export type Dialect = 'sqlite' | 'postgres';
+export type Db = Kysely<Database>;
+
+export interface DatabaseHandle {
+  db: Db;
+  dialect: Dialect;
+  /** The SQLite file, when SQLite is used. */
+  file: string | null;
+  close(): Promise<void>;
+}
+
+// Ids are below 2^53 and sums of counts are small: read PostgreSQL's int8 and numeric as numbers.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export const SQLITE_FILE = 'kestora.sqlite';
+
+/** Connects to PostgreSQL when DATABASE_URL is set, else to SQLite under DATA_DIR, and migrates. */
+export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'databaseSchema' | 'databasePoolSize'>): Promise<DatabaseHandle> {
+  let handle: DatabaseHandle;
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.databasePoolSize,
+      ...(schema ? { options: `-c search_path="${schema}"` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    handle = { db, dialect: 'postgres', file: null, close: () => db.destroy() };
+    if (schema) {
+      try {
+        await sql.raw(`create schema if not exists "${schema}"`).execute(db);
+      } catch (err) {
+        // Two processes creating the same schema at once: the loser sees a duplicate; the schema is there.
+        const exists = await sql<{ n: number }>`select count(*)::int as n from pg_namespace where nspname = ${schema}`.execute(db);
+        if (exists.rows[0]?.n !== 1) {
+          await db.destroy();
+          throw err;
+        }
+      }
+    }
+  } else {
+    mkdirSync(config.dataDir, { recursive: true });
+    const file = join(config.dataDir, SQLITE_FILE);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect(openSqlite(file)) });
+    handle = { db, dialect: 'sqlite', file, close: () => db.destroy() };
+  }
+  try {
+    await migrateToLatest(handle.db, handle.dialect);
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+  return handle;
+}
+

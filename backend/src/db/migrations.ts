@@ -1,0 +1,210 @@
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from './index';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+/** Migrations in order; each is written once and never changed after release. */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const pg = dialect === 'postgres';
+  const serial = (t: Table) => (pg ? t.addColumn('id', 'bigserial', (c) => c.primaryKey()) : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement()));
+  const big = 'bigint' as const;
+  const real = pg ? ('double precision' as const) : ('real' as const);
+
+  return {
+    '0001_initial': {
+      async up(db: AnyDb) {
+        await serial(db.schema.createTable('users'))
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('nickname', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('has_profile_photo', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+
+        await db.schema.createTable('auth_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute();
+
+        await db.schema.createTable('password_resets')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('expires_at', big, (c) => c.notNull())
+          .addColumn('used_at', big)
+          .execute();
+
+        await db.schema.createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', big, (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+
+        await db.schema.createTable('challenge_definitions')
+          .addColumn('id', big, (c) => c.primaryKey())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('published', 'integer', (c) => c.notNull())
+          .addColumn('definition', 'text', (c) => c.notNull())
+          .addColumn('revision', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+
+        await db.schema.createTable('challenge_instances')
+          .addColumn('id', big, (c) => c.primaryKey())
+          .addColumn('hash', 'text', (c) => c.notNull().unique())
+          .addColumn('challenge_id', big, (c) => c.notNull().references('challenge_definitions.id'))
+          .addColumn('start_date', 'text', (c) => c.notNull())
+          .addColumn('time_zone', 'text', (c) => c.notNull())
+          .addColumn('duration', 'integer', (c) => c.notNull())
+          .addColumn('level', big)
+          .addColumn('status', 'integer', (c) => c.notNull())
+          .addColumn('user_id', big, (c) => c.references('users.id'))
+          .addColumn('is_company', 'integer', (c) => c.notNull())
+          .addColumn('title', 'text')
+          .addColumn('password', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('challenge_instances_company').on('challenge_instances').columns(['challenge_id', 'is_company']).execute();
+
+        await serial(db.schema.createTable('challenge_groups'))
+          .addColumn('instance_id', big, (c) => c.notNull().references('challenge_instances.id'))
+          .addColumn('hash', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('user_id', big, (c) => c.references('users.id'))
+          .addColumn('photo_url', 'text')
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('challenge_groups_instance').on('challenge_groups').column('instance_id').execute();
+
+        await serial(db.schema.createTable('participations'))
+          .addColumn('hash', 'text', (c) => c.notNull().unique())
+          .addColumn('instance_id', big, (c) => c.notNull().references('challenge_instances.id'))
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id'))
+          .addColumn('group_id', big, (c) => c.references('challenge_groups.id'))
+          .addColumn('level', big, (c) => c.notNull())
+          .addColumn('level_guessed', 'integer', (c) => c.notNull())
+          .addColumn('silent', 'integer', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('ended_at', big)
+          .execute();
+        await db.schema.createIndex('participations_user').on('participations').column('user_id').execute();
+        await db.schema.createIndex('participations_instance_group').on('participations').columns(['instance_id', 'group_id']).execute();
+        // One running participation per user and instance, also under concurrent joins.
+        await db.schema.createIndex('participations_running').on('participations').columns(['instance_id', 'user_id']).unique()
+          .where(sql.ref('ended_at'), 'is', null).execute();
+
+        await serial(db.schema.createTable('group_departures'))
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('group_id', big, (c) => c.notNull().references('challenge_groups.id'))
+          .addColumn('removed_by_user_id', big)
+          .addColumn('at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('group_departures_participation').on('group_departures').columns(['participation_id', 'group_id']).execute();
+
+        await db.schema.createTable('task_records')
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('task_id', big, (c) => c.notNull())
+          .addColumn('instance_id', big, (c) => c.notNull())
+          .addColumn('done', 'integer', (c) => c.notNull())
+          .addColumn('counted', 'integer', (c) => c.notNull())
+          .addColumn('value', 'text')
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('task_records_pk', ['participation_id', 'day', 'task_id'])
+          .execute();
+
+        await db.schema.createTable('input_records')
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('input_id', big, (c) => c.notNull())
+          .addColumn('instance_id', big, (c) => c.notNull())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .addColumn('num', real)
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('input_records_pk', ['participation_id', 'day', 'input_id'])
+          .execute();
+        await db.schema.createIndex('input_records_instance').on('input_records').columns(['instance_id', 'input_id', 'day']).execute();
+
+        await db.schema.createTable('day_comments')
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('comment', 'text', (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('day_comments_pk', ['participation_id', 'day'])
+          .execute();
+
+        await db.schema.createTable('group_stats')
+          .addColumn('group_id', big, (c) => c.primaryKey().references('challenge_groups.id'))
+          .addColumn('instance_id', big, (c) => c.notNull())
+          .addColumn('done', 'text', (c) => c.notNull())
+          .addColumn('updated', 'text', (c) => c.notNull())
+          .addColumn('members', 'text', (c) => c.notNull())
+          .execute();
+        // Covers the competition's read of one instance: every column it reads is in the index.
+        await db.schema.createIndex('group_stats_instance').on('group_stats').columns(['instance_id', 'group_id', 'done', 'updated', 'members']).execute();
+
+        await serial(db.schema.createTable('chat_messages'))
+          .addColumn('instance_id', big, (c) => c.notNull().references('challenge_instances.id'))
+          .addColumn('group_id', big)
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('user_id', big, (c) => c.notNull())
+          .addColumn('type', 'integer', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('chat_messages_room').on('chat_messages').columns(['instance_id', 'group_id', 'id']).execute();
+
+        await db.schema.createTable('devices')
+          .addColumn('device_id', 'text', (c) => c.primaryKey())
+          .addColumn('platform', 'integer', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addColumn('updated_at', big, (c) => c.notNull())
+          .execute();
+
+        await db.schema.createTable('device_users')
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.device_id').onDelete('cascade'))
+          .addColumn('user_id', big, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created_at', big, (c) => c.notNull())
+          .addPrimaryKeyConstraint('device_users_pk', ['device_id', 'user_id'])
+          .execute();
+        await db.schema.createIndex('device_users_user').on('device_users').column('user_id').execute();
+
+        await db.schema.createTable('notifications')
+          .addColumn('id', big, (c) => c.primaryKey())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+/**
+ * Brings the schema up to date in one transaction. Several processes starting at once take turns:
+ * on PostgreSQL through an advisory lock named after the schema, on SQLite through the write lock.
+ */
+export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
+    await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
+    const applied = new Set((await sql<{ name: string }>`select name from schema_migrations`.execute(trx)).rows.map((r) => r.name));
+    for (const [name, migration] of Object.entries(migrations(dialect))) {
+      if (applied.has(name)) continue;
+      try {
+        await migration.up(trx);
+      } catch (err) {
+        throw new Error(`database migration ${name} failed: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+      }
+      await sql`insert into schema_migrations (name, applied_at) values (${name}, ${Date.now()})`.execute(trx);
+    }
+  });
+}

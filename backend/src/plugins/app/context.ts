@@ -1,0 +1,23 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../config';
+import type { Db, Dialect } from '../../db/index';
+import type { Mailer } from './mailer';
+import type { PushSender } from './push';
+
+/** What every repository needs: the database, the settings, the outside services and the clock. */
+export interface Context {
+  db: Db;
+  dialect: Dialect;
+  config: Config;
+  log: FastifyBaseLogger;
+  mailer: Mailer;
+  push: PushSender;
+  now: () => number;
+  /** Runs work after the reply (mails, push messages); failures are logged. */
+  background(label: string, work: () => Promise<unknown>): void;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string } | null;
+  return !!e && (e.code === '23505' || e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY');
+}

@@ -1,0 +1,55 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../../config';
+import { openDatabase, type DatabaseHandle } from '../../db/index';
+import type { Context } from './context';
+import { OutboxMailer, SmtpMailer, type Mailer } from './mailer';
+import { OutboxPushSender, type PushSender } from './push';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+    database: DatabaseHandle;
+    /** Waits until the work started after replies (mails, push messages) has finished. */
+    settle(): Promise<void>;
+  }
+}
+
+export interface ServiceOptions {
+  config: Config;
+  now?: () => number;
+  mailer?: Mailer;
+  push?: PushSender;
+  database?: DatabaseHandle;
+}
+
+/** Opens the database (migrating it) and puts the repositories' context on the instance. */
+export default fp(async function services(app: FastifyInstance, opts: ServiceOptions) {
+  const { config } = opts;
+  const database = opts.database ?? await openDatabase(config);
+  const pending = new Set<Promise<unknown>>();
+  const log = app.log;
+  const ctx: Context = {
+    db: database.db,
+    dialect: database.dialect,
+    config,
+    log,
+    mailer: opts.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.dataDir, config.mailFrom, log)),
+    push: opts.push ?? new OutboxPushSender(config.dataDir, log),
+    now: opts.now ?? Date.now,
+    background(label, work) {
+      const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
+      pending.add(job);
+      void job.finally(() => pending.delete(job));
+    },
+  };
+  app.decorate('ctx', ctx);
+  app.decorate('database', database);
+  app.decorate('settle', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+  app.addHook('onClose', async () => {
+    await app.settle();
+    if (!opts.database) await database.close();
+  });
+}, { name: 'services' });

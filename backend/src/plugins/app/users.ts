@@ -1,0 +1,156 @@
+import type { Context } from './context';
+import { isUniqueViolation } from './context';
+import { ApiError, unauthorized } from './errors';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { clearFailures, isLimited, loginKeys, recordFailure } from './rateLimit';
+import { hashToken, newToken } from './secrets';
+
+export interface User {
+  id: number;
+  email: string;
+  name: string;
+  nickname: string;
+  has_profile_photo: number;
+}
+
+/** The reply of `register`. */
+export interface SignedIn extends User {
+  token: string;
+}
+
+/** Path of the password-reset page below PUBLIC_URL; the token follows as ?token=. */
+export const PASSWORD_RESET_PATH = 'password-reset';
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The same test as an e-mail field of a form: something, "@", something, no blanks. */
+export function isWellFormedEmail(email: string): boolean {
+  return email.length <= 254 && /^[^\s@]+@[^\s@]+$/.test(email);
+}
+
+const userColumns = ['id', 'email', 'name', 'nickname', 'has_profile_photo'] as const;
+
+/** The user a token belongs to; a missing, unknown or revoked token is refused with 401. */
+export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
+  if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
+  const user = await ctx.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select(userColumns.map((c) => `users.${c}` as const))
+    .where('auth_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!user) throw unauthorized();
+  return user;
+}
+
+async function issueToken(ctx: Context, user: User): Promise<SignedIn> {
+  const token = newToken();
+  await ctx.db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: ctx.now() }).execute();
+  return { ...user, token };
+}
+
+export interface RegisterForm {
+  name: string;
+  nickname: string;
+  email: string;
+  password: string;
+}
+
+/**
+ * Signs up (a new address with a name and a nickname) or logs in (a known address with its
+ * password). Any refusal gives null; too many failures per address or client give 429.
+ */
+export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | null> {
+  const email = normalizeEmail(form.email);
+  if (!isWellFormedEmail(email)) return null;
+  const keys = loginKeys(email, clientAddress);
+  if (await isLimited(ctx, [keys.email, keys.address])) throw new ApiError(429, 'Too many failed log-ins; try again later');
+
+  const existing = await ctx.db.selectFrom('users').select([...userColumns, 'password_hash']).where('email', '=', email).executeTakeFirst();
+  if (existing) {
+    const { password_hash: stored, ...user } = existing;
+    if (await verifyPassword(form.password, stored)) {
+      await clearFailures(ctx, keys.email);
+      return issueToken(ctx, user);
+    }
+    await recordFailure(ctx, [keys.email, keys.address]);
+    return null;
+  }
+
+  const name = form.name.trim();
+  const nickname = form.nickname.trim();
+  if (name === '' || nickname === '') {
+    // A log-in with an address that has no account.
+    await recordFailure(ctx, [keys.email, keys.address]);
+    return null;
+  }
+  if (form.password.length < MIN_PASSWORD_LENGTH) return null;
+  const now = ctx.now();
+  const password_hash = await hashPassword(form.password, ctx.config.scryptCost);
+  try {
+    const created = await ctx.db.insertInto('users')
+      .values({ email, name, nickname, password_hash, has_profile_photo: 0, created_at: now, updated_at: now })
+      .returning(userColumns).executeTakeFirstOrThrow();
+    return issueToken(ctx, created);
+  } catch (err) {
+    if (isUniqueViolation(err)) return null; // the same address signed up at the same moment
+    throw err;
+  }
+}
+
+export async function updateUser(ctx: Context, token: string, name: string, nickname: string): Promise<void> {
+  const user = await authenticate(ctx, token);
+  await ctx.db.updateTable('users').set({ name: name.trim(), nickname: nickname.trim(), updated_at: ctx.now() }).where('id', '=', user.id).execute();
+}
+
+/**
+ * Starts a password reset. The answer never tells whether the address has an account: the mail
+ * (only for a known address) is sent after the reply.
+ */
+export async function requestPasswordReset(ctx: Context, rawEmail: string): Promise<boolean> {
+  const email = normalizeEmail(rawEmail);
+  if (!isWellFormedEmail(email)) return false;
+  ctx.background('password reset mail', async () => {
+    const user = await ctx.db.selectFrom('users').select(['id', 'name', 'email']).where('email', '=', email).executeTakeFirst();
+    if (!user) return;
+    const token = newToken();
+    const now = ctx.now();
+    await ctx.db.insertInto('password_resets').values({
+      token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + ctx.config.passwordResetMinutes * 60_000, used_at: null,
+    }).execute();
+    const link = `${ctx.config.publicUrl}${PASSWORD_RESET_PATH}?token=${token}`;
+    await ctx.mailer.send({
+      to: user.email,
+      subject: 'Kestora: salasanan vaihto',
+      text: `Hei ${user.name}!\n\nVoit vaihtaa Kestora-salasanasi tästä linkistä (voimassa ${ctx.config.passwordResetMinutes} minuuttia):\n${link}\n\n`
+        + 'Jos et pyytänyt salasanan vaihtoa, voit jättää tämän viestin huomiotta.\n',
+    });
+  });
+  return true;
+}
+
+/** Whether a reset token is still usable (for the reset page). */
+export async function isResetTokenValid(ctx: Context, token: string): Promise<boolean> {
+  const row = await ctx.db.selectFrom('password_resets').select(['expires_at', 'used_at']).where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  return !!row && row.used_at === null && row.expires_at > ctx.now();
+}
+
+/**
+ * Sets a new password with a reset token. The token works once; every access token of the user
+ * stops working, so phones that were logged in must log in again.
+ */
+export async function resetPassword(ctx: Context, token: string, newPassword: string): Promise<boolean> {
+  if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024) return false;
+  const password_hash = await hashPassword(newPassword, ctx.config.scryptCost);
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.now();
+    const used = await trx.updateTable('password_resets').set({ used_at: now })
+      .where('token_hash', '=', hashToken(token)).where('used_at', 'is', null).where('expires_at', '>', now)
+      .returning('user_id').executeTakeFirst();
+    if (!used) return false;
+    await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', used.user_id).execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', used.user_id).execute();
+    await trx.deleteFrom('password_resets').where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
+    return true;
+  });
+}

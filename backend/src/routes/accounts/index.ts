@@ -1,0 +1,68 @@
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
+import { register, requestPasswordReset, updateUser, authenticate } from '../../plugins/app/users';
+import { userData } from '../../plugins/app/records';
+
+const SignedIn = Type.Object({
+  id: Type.Integer(),
+  token: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  nickname: Type.String(),
+  has_profile_photo: Type.Integer(),
+});
+
+const TaskEntry = Type.Record(Type.String(), Type.Object({ taskId: Type.Integer(), day: Type.Integer(), done: Type.Boolean(), value: Type.Unknown() }));
+const InputEntry = Type.Record(Type.String(), Type.Object({ inputId: Type.Integer(), day: Type.Integer(), value: Type.Unknown() }));
+const ServerChallenge = Type.Object({
+  challengeTypeId: Type.Integer(),
+  name: Type.String(),
+  duration: Type.Integer(),
+  level: Type.Integer(),
+  startDate: Type.String(),
+  purchased: Type.Integer(),
+  active: Type.Boolean(),
+  challengeInstance: Type.Unknown(),
+  challengeInstanceUser: Type.Unknown(),
+  challengeGroup: Type.Unknown(),
+  notes: Type.Record(Type.String(), Type.String()),
+  tasks: Type.Array(TaskEntry),
+  inputs: Type.Array(InputEntry),
+});
+
+const accounts: FastifyPluginAsyncTypebox = async (app) => {
+  app.post('/register', {
+    schema: {
+      body: Type.Object({ name: Text(100), nickname: Text(100), email: Text(320), password: Type.String({ minLength: 1, maxLength: 1024 }) }),
+      response: { 200: Type.Union([SignedIn, Type.Null()]), ...Errors },
+    },
+  }, async (req) => register(app.ctx, req.body, req.ip));
+
+  app.post('/requestPwdChange', {
+    schema: { body: Type.Object({ email: Text(320) }), response: { 200: Type.Union([Type.Literal(1), Type.Null()]), ...Errors } },
+  }, async (req) => ((await requestPasswordReset(app.ctx, req.body.email)) ? 1 : null));
+
+  app.post('/updateUser', {
+    schema: {
+      body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }), nickname: Type.String({ minLength: 1, maxLength: 100, pattern: '\\S' }), token: Token }),
+      response: { 200: Type.Literal(1), ...Errors },
+    },
+  }, async (req) => {
+    await updateUser(app.ctx, req.body.token, req.body.name, req.body.nickname);
+    return 1 as const;
+  });
+
+  app.post('/getUserId', {
+    schema: { body: Type.Object({ token: Token }), response: { 200: Type.Integer(), ...Errors } },
+  }, async (req) => (await authenticate(app.ctx, req.body.token)).id);
+
+  app.get('/userData/:token', {
+    schema: {
+      params: Type.Object({ token: TokenParam }),
+      querystring: CacheBuster,
+      response: { 200: Type.Object({ challenges: Type.Array(ServerChallenge) }), ...Errors },
+    },
+  }, async (req) => userData(app.ctx, req.params.token));
+};
+
+export default accounts;

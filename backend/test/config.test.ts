@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_DATA_DIR, loadConfig } from '../src/config';
+
+describe('loadConfig', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 8100, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: null, publicUrl: 'http://localhost:8100/', apiPrefix: '/api/',
+      requiredVersion: '', timeZone: 'Europe/Helsinki', trustProxy: false, bodyLimit: 65536, smtpUrl: null, scryptCost: 15,
+    });
+    expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'http://localhost:8100']));
+  });
+
+  it('normalises the prefix and the public address', () => {
+    const c = loadConfig({ API_PREFIX: 'v1', PUBLIC_URL: 'https://kestora.example.fi/app', CORS_ORIGINS: 'capacitor://localhost' });
+    expect(c.apiPrefix).toBe('/v1/');
+    expect(c.publicUrl).toBe('https://kestora.example.fi/app/');
+    expect(c.corsOrigins).toEqual(['capacitor://localhost', 'https://kestora.example.fi']);
+  });
+
+  it.each([
+    ['PORT', 'eighty', /PORT/],
+    ['PORT', '70000', /PORT/],
+    ['DATABASE_URL', 'mysql://x', /DATABASE_URL/],
+    ['PUBLIC_URL', 'ftp://x', /PUBLIC_URL/],
+    ['REQUIRED_VERSION', '1.4', /REQUIRED_VERSION/],
+    ['CORS_ORIGINS', 'https://ok.fi/path', /CORS_ORIGINS/],
+    ['TIME_ZONE', 'Mars/Olympus', /TIME_ZONE/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
+    ['API_PREFIX', '/a b/', /API_PREFIX/],
+    ['SCRYPT_COST', '4', /SCRYPT_COST/],
+  ])('refuses %s=%s', (name, value, message) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('reports every problem at once', () => {
+    try {
+      loadConfig({ PORT: 'x', TIME_ZONE: 'Nowhere' });
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError);
+      expect((err as ConfigError).problems).toHaveLength(2);
+    }
+  });
+});
