@@ -86,11 +86,19 @@ export function ensureChromium() {
   return found;
 }
 
-/** Runs a command to its end; resolves its exit code. */
-export function run(command, args, options = {}) {
+/**
+ * Runs a command to its end; resolves its exit code. With `forwardSignals`, Ctrl-C and SIGTERM are
+ * passed on to the command, and this process waits for it to stop.
+ */
+export function run(command, args, { forwardSignals = false, ...options } = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { cwd: root, stdio: 'inherit', ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const forward = (signal) => child.kill(signal);
+    if (forwardSignals) for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, forward);
+    child.on('exit', (code, signal) => {
+      for (const s of ['SIGINT', 'SIGTERM']) process.off(s, forward);
+      resolve(code ?? (signal ? 1 : 0));
+    });
     child.on('error', () => resolve(127));
   });
 }

@@ -1,11 +1,19 @@
-// `npm start`: installs what is missing, builds the app and serves it; Ctrl-C stops everything.
+// `npm start`: installs what is missing, builds the app and starts the whole stack (backend with the
+// app, its API and web pages, and the realtime database). Ctrl-C stops everything.
 import { ensureInstalled, root, say, tool } from './lib.mjs';
 
 ensureInstalled();
 const port = process.env.PORT ?? '8100';
+const realtimePort = process.env.REALTIME_PORT ?? '8101';
 say('building the app…');
-const built = await tool('vite', ['build', '--logLevel', 'warn'], { cwd: `${root}/app` });
+const built = await tool('vite', ['build', '--logLevel', 'warn'], {
+  cwd: `${root}/app`,
+  env: { VITE_REALTIME_DATABASE_URL: `ws://127.0.0.1:${realtimePort}?ns=kestora`, ...process.env },
+});
 if (built !== 0) process.exit(built);
-say(`Kestora: open http://localhost:${port}/ in a browser at phone size (device mode, e.g. 390 × 844).`);
-const code = await tool('vite', ['preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], { cwd: `${root}/app` });
+say('starting the stack…');
+const code = await tool('tsx', ['backend/src/dev.ts'], {
+  env: { ...process.env, PORT: port, REALTIME_PORT: realtimePort },
+  forwardSignals: true,
+});
 process.exit(code);

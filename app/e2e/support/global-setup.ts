@@ -1,33 +1,56 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { freePort, startStack } from '../../../backend/src/stack';
 
 const appRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 declare module 'vitest' {
   export interface ProvidedContext {
+    /** The app's address, served by the backend with its API below it. */
     baseURL: string;
+    apiURL: string;
+    /** The secret with which tests read the analytics reports the app sent. */
+    analyticsToken: string;
   }
 }
 
-/** Builds the app into a temporary folder and serves it on a free port for the browser suite. */
+/**
+ * Starts the whole stack (realtime database, backend serving the app, its API and pages) on free
+ * ports with a fresh data folder, so that the tests never touch a user's data or a running
+ * `npm start`. The app is built for this stack: it knows the realtime database's port.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-app-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-data-'));
+  const realtimePort = await freePort();
+  const port = await freePort();
+  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
+  process.env.VITE_E2E = '1';
   await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server: PreviewServer = await preview({
-    root: appRoot,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  const analyticsToken = randomBytes(16).toString('hex');
+  const stack = await startStack({
+    port,
+    realtimePort,
+    dataDir,
+    appDir: outDir,
+    env: {
+      PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      LOG_LEVEL: 'warn',
+      SCRYPT_COST: '10',
+      ANALYTICS_READ_TOKEN: analyticsToken,
+    },
   });
-  const address = server.httpServer.address();
-  if (!address || typeof address === 'string') throw new Error('the preview server has no port');
-  project.provide('baseURL', `http://127.0.0.1:${address.port}/`);
+  project.provide('baseURL', stack.url);
+  project.provide('apiURL', stack.apiUrl);
+  project.provide('analyticsToken', analyticsToken);
   return async () => {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await stack.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

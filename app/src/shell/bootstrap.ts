@@ -37,6 +37,7 @@ import { WebCrypto } from '../platform/crypto';
 import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
+import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -110,6 +111,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const browser = new WindowSystemBrowser(win);
   const http = new FetchHttp();
   const crypto = new WebCrypto();
+  // the realtime database's SDK is loaded on first use
+  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
@@ -166,14 +169,17 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
 
   const services: AppServices = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
-    http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup,
+    http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
   };
+  // builds for the browser suite only: the tests drive the services from inside the page
+  if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });
 
   const app = createApp(MainPage);
   installFailureHandler(win, logger, app);
   void appCtrl.loadBanner();
-  // the tab bar and every overlay look the same (iOS) on every platform
-  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false });
+  // the tab bar and every overlay look the same (iOS) on every platform; the on-screen keyboard
+  // does not scroll the page
+  app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, scrollAssist: false, scrollPadding: false });
   app.use(router);
   app.provide(SERVICES, services);
   installViewElements(app);

@@ -12,6 +12,7 @@ import type { TestResult } from '../data/TestResult';
 import type { User } from '../data/User';
 import type { API } from '../server/API';
 import type { Outbox } from '../server/Outbox';
+import type { RealtimeDatabase } from '../platform/realtimeDatabase';
 import type { Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser } from '../platform/ports';
 
 /** What the composition root hands to the views; views pass it on to the controllers they create. */
@@ -39,6 +40,7 @@ export interface AppServices {
   testResult: TestResult;
   challenge: Challenge;
   backup: Backup;
+  realtime: RealtimeDatabase;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');

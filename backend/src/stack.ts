@@ -1,0 +1,78 @@
+/**
+ * The whole development stack on one machine: the realtime database and the backend, which serves
+ * the built app at "/", its API under the prefix, the pictures and the web pages. `npm start` and the
+ * browser test harness both start it through here; everything lives under one data folder.
+ */
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { startRealtimeServer, type RealtimeServer } from './realtime/launch';
+
+export interface StackOptions {
+  /** Port of the backend on the host; 0 picks a free one. */
+  port: number;
+  /** Port of the realtime database on 127.0.0.1; 0 picks a free one. */
+  realtimePort: number;
+  dataDir: string;
+  /** The built app to serve at "/"; none: API and pages only. */
+  appDir?: string;
+  /** Further settings, as environment variables of the backend. */
+  env?: Record<string, string | undefined>;
+  onRealtimeLine?: (line: string) => void;
+}
+
+export interface Stack {
+  /** The address to open: the app, with the API below it. */
+  url: string;
+  apiUrl: string;
+  realtime: RealtimeServer;
+  backend: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const realtime = await startRealtimeServer({
+    port: options.realtimePort,
+    dataDir: options.dataDir,
+    onLine: options.onRealtimeLine,
+  });
+  let backend: FastifyInstance | null = null;
+  try {
+    // the public address names the port, so a free one is chosen before the settings are read
+    const port = options.port === 0 ? await freePort() : options.port;
+    const env = { ...process.env, ...options.env, PORT: String(port), DATA_DIR: options.dataDir };
+    const config = loadConfig(env);
+    backend = await buildApp(config, { appDir: options.appDir });
+    await backend.listen({ port: config.port, host: config.host });
+    const url = config.publicUrl;
+    const app = backend;
+    return {
+      url,
+      apiUrl: `${url.replace(/\/$/, '')}${config.apiPrefix}`,
+      realtime,
+      backend: app,
+      async close() {
+        await app.close();
+        await realtime.stop();
+      },
+    };
+  } catch (err) {
+    await backend?.close().catch(() => undefined);
+    await realtime.stop();
+    throw err;
+  }
+}
