@@ -46,7 +46,7 @@ async function main(argv: string[]): Promise<number> {
     },
   });
   const config = loadConfig({ ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { seed: false });
   await app.ready();
   const ctx = app.ctx;
   const out = (value: unknown) => process.stdout.write(`${typeof value === 'string' ? value : JSON.stringify(value, null, 2)}\n`);

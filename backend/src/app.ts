@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Writable } from 'node:stream';
+import { relative, resolve } from 'node:path';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/index';
@@ -16,6 +17,13 @@ import groups from './routes/groups/index';
 import chat from './routes/chat/index';
 import records from './routes/records/index';
 import devices from './routes/devices/index';
+import pictures from './routes/pictures/index';
+import pages, { sendPage } from './routes/pages/index';
+import analytics from './routes/analytics/index';
+import fastifyStatic from '@fastify/static';
+import { renderNotFoundPage, defaultPageSettings } from './pages/render';
+import type { PictureStore } from './pictures/store';
+import { seedSample } from './seed';
 
 export interface BuildOptions {
   /** Where log lines go (default: standard output). */
@@ -25,12 +33,18 @@ export interface BuildOptions {
   push?: PushSender;
   /** An open database to use instead of opening one from the settings (it is not closed with the app). */
   database?: DatabaseHandle;
+  /** Where pictures are kept (default: files under DATA_DIR/pictures). */
+  pictures?: PictureStore;
+  /** The built app to serve at "/" (index.html and its assets). */
+  appDir?: string;
+  /** Seed the sample catalogue into an empty database when SEED_SAMPLE allows (default true; the admin commands pass false). */
+  seed?: boolean;
 }
 
 export type App = FastifyInstance;
 
 /** Only these strings reach a client for a refusal; everything else becomes a plain 500. */
-function replyError(app: FastifyInstance) {
+function replyError(app: FastifyInstance, apiPrefix: string, notFoundPage: string) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -39,7 +53,10 @@ function replyError(app: FastifyInstance) {
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such endpoint' }));
+  // Below the API a refusal in JSON; elsewhere (pages, the app) the web page.
+  app.setNotFoundHandler((req, reply) => (req.url.startsWith(apiPrefix) || req.method !== 'GET' && req.method !== 'HEAD'
+    ? reply.code(404).send({ statusCode: 404, error: 'Not Found', message: 'No such endpoint' })
+    : sendPage(reply, 404, notFoundPage)));
 }
 
 /** Whether any text in a parsed JSON value holds a NUL character (walked without recursion). */
@@ -81,18 +98,42 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  replyError(app);
+  replyError(app, config.apiPrefix, renderNotFoundPage(defaultPageSettings(config.publicUrl)));
   // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
   app.addHook('preValidation', async (req) => {
     if (containsNul(req.body) || containsNul(req.params) || containsNul(req.query)) throw new ApiError(400, 'texts must not contain NUL characters');
   });
 
   await app.register(corsPlugin, { origins: config.corsOrigins });
-  await app.register(services, { config, now: options.now, mailer: options.mailer, push: options.push, database: options.database });
+  await app.register(services, { config, now: options.now, mailer: options.mailer, push: options.push, database: options.database, pictures: options.pictures });
+  if (config.seedSample && options.seed !== false) {
+    app.addHook('onReady', async () => {
+      await seedSample(app.ctx);
+    });
+  }
 
   const prefix = config.apiPrefix.replace(/\/$/, '');
   await app.register(async (api) => {
     for (const routes of [catalogue, accounts, challenges, groups, chat, records, devices]) await api.register(routes);
+    await api.register(pictures, { config });
   }, { prefix });
+  await app.register(pages, { config });
+  await app.register(analytics, { config });
+  if (options.appDir) {
+    const appDir = resolve(options.appDir);
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      dotfiles: 'deny',
+      decorateReply: false,
+      setHeaders(reply, path) {
+        // Built assets carry a content hash in their names; everything else may change with a new build.
+        const hashed = /^assets[\\/][^\\/]+$/.test(relative(appDir, path));
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
   return app;
 }

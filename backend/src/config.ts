@@ -34,6 +34,14 @@ export interface Config {
   passwordResetMinutes: number;
   /** How long one process reuses an instance's computed ranking (0: compute at every request). */
   competitionCacheMs: number;
+  /** Largest uploaded picture in bytes. */
+  uploadLimit: number;
+  /** Longest side of a stored picture in pixels; larger uploads are scaled down. */
+  pictureMaxSide: number;
+  /** Seed the sample catalogue into an empty database at start, and serve its pictures. */
+  seedSample: boolean;
+  /** Bearer token that opens `GET /analytics/reports`; null: that endpoint does not exist. */
+  analyticsReadToken: string | null;
 }
 
 export class ConfigError extends Error {
@@ -135,11 +143,21 @@ export function loadConfig(env: Env = process.env): Config {
   const loginFailuresPerAddress = int('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 100000);
   const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
+  const uploadLimit = int('UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024);
+  const pictureMaxSide = int('PICTURE_MAX_SIDE', 2048, 64, 8192);
+
+  const seedRaw = text('SEED_SAMPLE') ?? 'true';
+  if (!['true', 'false', '1', '0'].includes(seedRaw)) problems.push('SEED_SAMPLE must be true or false');
+  const seedSample = seedRaw === 'true' || seedRaw === '1';
+
+  const analyticsReadToken = text('ANALYTICS_READ_TOKEN') ?? null;
+  if (analyticsReadToken !== null && analyticsReadToken.length < 16) problems.push('ANALYTICS_READ_TOKEN must be at least 16 characters');
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, passwordResetMinutes, competitionCacheMs,
+    uploadLimit, pictureMaxSide, seedSample, analyticsReadToken,
   };
 }

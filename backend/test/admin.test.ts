@@ -43,7 +43,7 @@ describe('admin commands', () => {
     expect(admin('frobnicate').status).toBe(1);
 
     // What the server then serves.
-    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }));
+    const app = await buildApp(loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SEED_SAMPLE: 'false' }));
     try {
       const list = (await app.inject('/api/getChallengeInstances/1')).json();
       expect(list[0]).toMatchObject({ title: 'Acme Oy', password: 'salainen' });

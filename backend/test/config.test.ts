@@ -7,6 +7,7 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({
       port: 8100, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: null, publicUrl: 'http://localhost:8100/', apiPrefix: '/api/',
       requiredVersion: '', timeZone: 'Europe/Helsinki', trustProxy: false, bodyLimit: 65536, smtpUrl: null, scryptCost: 15,
+      seedSample: true, analyticsReadToken: null, uploadLimit: 10 * 1024 * 1024, pictureMaxSide: 2048,
     });
     expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'http://localhost:8100']));
   });
@@ -29,6 +30,10 @@ describe('loadConfig', () => {
     ['LOG_LEVEL', 'loud', /LOG_LEVEL/],
     ['API_PREFIX', '/a b/', /API_PREFIX/],
     ['SCRYPT_COST', '4', /SCRYPT_COST/],
+    ['SEED_SAMPLE', 'ei', /SEED_SAMPLE/],
+    ['ANALYTICS_READ_TOKEN', 'lyhyt', /ANALYTICS_READ_TOKEN/],
+    ['UPLOAD_LIMIT', '10', /UPLOAD_LIMIT/],
+    ['PICTURE_MAX_SIDE', '0', /PICTURE_MAX_SIDE/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

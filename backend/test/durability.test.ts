@@ -18,7 +18,7 @@ const backendDir = fileURLToPath(new URL('..', import.meta.url));
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backendDir, env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'warn', SCRYPT_COST: '10' }, stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: backendDir, env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'warn', SCRYPT_COST: '10', SEED_SAMPLE: 'false' }, stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);

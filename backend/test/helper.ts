@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
-import { buildApp, type App } from '../src/app';
+import { buildApp, type App, type BuildOptions } from '../src/app';
 import { loadConfig, type Config } from '../src/config';
 import { importCatalogue } from '../src/plugins/app/challenges';
 
@@ -36,7 +36,7 @@ export interface TestApp {
 let counter = 0;
 
 /** A fresh server on a fresh database, driven through inject. */
-export async function build(dialect: DialectName = 'sqlite', env: Record<string, string> = {}): Promise<TestApp> {
+export async function build(dialect: DialectName = 'sqlite', env: Record<string, string> = {}, options: Pick<BuildOptions, 'appDir'> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(joinPath(tmpdir(), 'kestora-test-'));
   const schema = `t_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
   const config = loadConfig({
@@ -44,13 +44,15 @@ export async function build(dialect: DialectName = 'sqlite', env: Record<string,
     SCRYPT_COST: '10',
     COMPETITION_CACHE_MS: '0',
     LOG_LEVEL: 'info',
+    // the route tests start from an empty catalogue; the seeding tests turn it on
+    SEED_SAMPLE: 'false',
     ...(dialect === 'postgres' ? { DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '4' } : {}),
     ...env,
   });
   const clock = { now: T0 };
   const logs: string[] = [];
   const logStream = new Writable({ write(chunk, _enc, cb) { logs.push(String(chunk)); cb(); } });
-  const app = await buildApp(config, { now: () => clock.now, logStream });
+  const app = await buildApp(config, { ...options, now: () => clock.now, logStream });
   await app.ready();
   const prefix = config.apiPrefix;
   const t: TestApp = {
@@ -84,7 +86,7 @@ export async function build(dialect: DialectName = 'sqlite', env: Record<string,
 export async function snapshot(t: TestApp): Promise<Record<string, unknown[]>> {
   const tables = ['users', 'auth_tokens', 'password_resets', 'challenge_definitions', 'challenge_instances', 'challenge_groups', 'participations',
     'group_departures', 'task_records', 'input_records', 'day_comments', 'group_stats', 'chat_messages', 'devices',
-    'device_users', 'notifications'] as const;
+    'device_users', 'notifications', 'chat_photos', 'analytics_reports'] as const;
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const rows = await t.app.ctx.db.selectFrom(table).selectAll().execute();
@@ -114,4 +116,34 @@ export async function join(t: TestApp, token: string, instanceId: number, group:
   const res = await t.post('joinChallenge', { token, challenge_id: instanceId, ...group });
   if (res.statusCode !== 200) throw new Error(`joinChallenge failed: ${res.statusCode} ${res.body}`);
   return res.json() as { user: { id: number; hash: string; user_id: number; group_id: number | null }; challengeGroup?: { id: number; hash: string } };
+}
+
+export interface UploadFile {
+  data: Buffer;
+  filename?: string;
+  /** The form key of the file part (the app's is "file"). */
+  key?: string;
+  contentType?: string;
+}
+
+/** A multipart/form-data body as the app's file transfer sends it: the text fields, then the file. */
+export function multipartBody(fields: Record<string, string | number>, file?: UploadFile): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----kestora${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.key ?? 'file'}"; filename="${file.filename ?? 'photo.jpg'}"\r\n` +
+      `Content-Type: ${file.contentType ?? 'image/jpeg'}\r\n\r\n`));
+    chunks.push(file.data, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** POSTs a multipart upload below the API prefix. */
+export function upload(t: TestApp, path: string, fields: Record<string, string | number>, file?: UploadFile): Promise<LightMyRequestResponse> {
+  const { payload, headers } = multipartBody(fields, file);
+  return t.app.inject({ method: 'POST', url: t.config.apiPrefix + path, payload, headers });
 }

@@ -185,6 +185,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_pictures_analytics': {
+      async up(db: AnyDb) {
+        await db.schema.createTable('chat_photos')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('instance_id', big, (c) => c.notNull().references('challenge_instances.id'))
+          .addColumn('participation_id', big, (c) => c.notNull().references('participations.id'))
+          .addColumn('user_id', big, (c) => c.notNull())
+          .addColumn('created_at', big, (c) => c.notNull())
+          .execute();
+
+        await serial(db.schema.createTable('analytics_reports'))
+          .addColumn('site_id', 'text', (c) => c.notNull())
+          .addColumn('action_name', 'text')
+          .addColumn('event_category', 'text')
+          .addColumn('event_action', 'text')
+          .addColumn('event_name', 'text')
+          .addColumn('event_value', real)
+          .addColumn('url', 'text')
+          .addColumn('visitor_id', 'text')
+          .addColumn('dimensions', 'text', (c) => c.notNull())
+          .addColumn('received_at', big, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

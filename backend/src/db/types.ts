@@ -165,6 +165,30 @@ export interface NotificationsTable {
   created_at: number;
 }
 
+export interface ChatPhotosTable {
+  /** 22 random URL-safe characters: the `message` of the photo's chat message. */
+  id: string;
+  instance_id: number;
+  participation_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface AnalyticsReportsTable {
+  id: Generated<number>;
+  site_id: string;
+  action_name: string | null;
+  event_category: string | null;
+  event_action: string | null;
+  event_name: string | null;
+  event_value: number | null;
+  url: string | null;
+  visitor_id: string | null;
+  /** JSON object of the custom dimensions by index ("1": "…"). */
+  dimensions: string;
+  received_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -183,4 +207,6 @@ export interface Database {
   devices: DevicesTable;
   device_users: DeviceUsersTable;
   notifications: NotificationsTable;
+  chat_photos: ChatPhotosTable;
+  analytics_reports: AnalyticsReportsTable;
 }

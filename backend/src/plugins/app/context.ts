@@ -3,6 +3,7 @@ import type { Config } from '../../config';
 import type { Db, Dialect } from '../../db/index';
 import type { Mailer } from './mailer';
 import type { PushSender } from './push';
+import type { PictureStore } from '../../pictures/store';
 
 /** What every repository needs: the database, the settings, the outside services and the clock. */
 export interface Context {
@@ -12,6 +13,7 @@ export interface Context {
   log: FastifyBaseLogger;
   mailer: Mailer;
   push: PushSender;
+  pictures: PictureStore;
   now: () => number;
   /** Runs work after the reply (mails, push messages); failures are logged. */
   background(label: string, work: () => Promise<unknown>): void;

@@ -5,6 +5,9 @@ import { openDatabase, type DatabaseHandle } from '../../db/index';
 import type { Context } from './context';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mailer';
 import { OutboxPushSender, type PushSender } from './push';
+import { FilePictureStore, type PictureStore } from '../../pictures/store';
+import { SAMPLE_PICTURES_DIR } from '../../seed';
+import { join } from 'node:path';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +24,7 @@ export interface ServiceOptions {
   mailer?: Mailer;
   push?: PushSender;
   database?: DatabaseHandle;
+  pictures?: PictureStore;
 }
 
 /** Opens the database (migrating it) and puts the repositories' context on the instance. */
@@ -36,6 +40,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     log,
     mailer: opts.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.dataDir, config.mailFrom, log)),
     push: opts.push ?? new OutboxPushSender(config.dataDir, log),
+    // the sample catalogue's pictures are served, read-only, where the store has none of its own
+    pictures: opts.pictures ?? new FilePictureStore(join(config.dataDir, 'pictures'), config.seedSample ? [SAMPLE_PICTURES_DIR] : []),
     now: opts.now ?? Date.now,
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));

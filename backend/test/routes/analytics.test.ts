@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, dialects, type TestApp } from '../helper';
+
+const READ_TOKEN = 'lukuavain-0123456789abcdef';
+
+describe.each(dialects)('analytics collector (%s)', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build(dialect, { ANALYTICS_READ_TOKEN: READ_TOKEN });
+  });
+  afterAll(() => t.close());
+
+  const read = async (after = 0) => {
+    const res = await t.app.inject({ method: 'GET', url: `/analytics/reports?after=${after}`, headers: { authorization: `Bearer ${READ_TOKEN}` } });
+    expect(res.statusCode).toBe(200);
+    return res.json() as Record<string, unknown>[];
+  };
+  const lastId = async () => {
+    const all = await read();
+    return all.length === 0 ? 0 : Number(all[all.length - 1].id);
+  };
+  const bulk = (body: unknown) => t.app.inject({ method: 'POST', url: '/analytics/matomo.php', payload: body as object });
+
+  it('stores every report of a bulk as the app sends it, in order', async () => {
+    const after = await lastId();
+    const view = new URLSearchParams({ idsite: '1', rec: '1', apiv: '1', _id: '0123456789abcdef', action_name: '/challenges', url: 'http://localhost/#/challenges', dimension1: 'Kesäkunto', dimension3: 'taso 2' });
+    const event = new URLSearchParams({ idsite: '1', rec: '1', e_c: 'task', e_a: 'taskDone', e_n: 'Punnerrus', e_v: '3', url: 'http://localhost/' });
+    const res = await bulk({ requests: [`?${view}`, `?${event}`, '?idsite=1&rec=0&action_name=ei', '?rec=1&action_name=ei-sivustoa'] });
+    expect(res.statusCode).toBe(204);
+    const got = await read(after);
+    expect(got).toHaveLength(2);
+    expect(got[0]).toMatchObject({ site_id: '1', action_name: '/challenges', url: 'http://localhost/#/challenges', visitor_id: '0123456789abcdef', dimensions: { 1: 'Kesäkunto', 3: 'taso 2' }, received_at: t.clock.now });
+    expect(got[1]).toMatchObject({ event_category: 'task', event_action: 'taskDone', event_name: 'Punnerrus', event_value: 3, action_name: null });
+  });
+
+  it('accepts a single tracking request by GET and a bulk posted as text/plain', async () => {
+    const after = await lastId();
+    expect((await t.app.inject({ method: 'GET', url: '/analytics/matomo.php?idsite=2&rec=1&action_name=yksi' })).statusCode).toBe(204);
+    const plain = await t.app.inject({ method: 'POST', url: '/analytics/matomo.php', headers: { 'content-type': 'text/plain' }, payload: JSON.stringify({ requests: ['?idsite=2&rec=1&action_name=kaksi'] }) });
+    expect(plain.statusCode).toBe(204);
+    expect((await read(after)).map((r) => r.action_name)).toEqual(['yksi', 'kaksi']);
+  });
+
+  it.each([
+    ['a bulk of too many requests', { requests: Array.from({ length: 201 }, () => '?idsite=1&rec=1') }, 400],
+    ['requests that are not texts', { requests: [{ idsite: 1 }] }, 400],
+    ['a body without requests', { foo: 1 }, 400],
+    ['a body above the size limit', { requests: [`?idsite=1&rec=1&action_name=${'x'.repeat(70_000)}`] }, 413],
+  ])('refuses %s and stores nothing', async (_label, body, status) => {
+    const after = await lastId();
+    expect((await bulk(body)).statusCode).toBe(status);
+    expect(await read(after)).toEqual([]);
+  });
+
+  it('cuts long values and ignores a single over-long request', async () => {
+    const after = await lastId();
+    await bulk({ requests: [`?idsite=1&rec=1&action_name=${'a'.repeat(5000)}`, `?idsite=1&rec=1&action_name=b&x=${'y'.repeat(9000)}`] });
+    const got = await read(after);
+    expect(got).toHaveLength(1);
+    expect(String(got[0].action_name)).toHaveLength(1000);
+  });
+
+  it.each([
+    ['no Authorization header', undefined],
+    ['another token', `Bearer ${READ_TOKEN}x`],
+    ['the token without Bearer', READ_TOKEN],
+  ])('the reports are not there with %s', async (_label, authorization) => {
+    const res = await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: authorization ? { authorization } : {} });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('analytics reports without ANALYTICS_READ_TOKEN', () => {
+  it('are not readable at all', async () => {
+    const t = await build('sqlite');
+    try {
+      await t.app.inject({ method: 'POST', url: '/analytics/matomo.php', payload: { requests: ['?idsite=1&rec=1&action_name=x'] } });
+      for (const authorization of ['Bearer ', 'Bearer undefined', 'Bearer null']) {
+        expect((await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: { authorization } })).statusCode).toBe(404);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, type TestApp } from './helper';
+
+describe('serving the built app', () => {
+  let t: TestApp;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(joinPath(tmpdir(), 'kestora-app-'));
+    mkdirSync(joinPath(appDir, 'assets'));
+    writeFileSync(joinPath(appDir, 'index.html'), '<!DOCTYPE html><title>Kestora</title><script type="module" src="assets/index-3f2a1b.js"></script>');
+    writeFileSync(joinPath(appDir, 'assets', 'index-3f2a1b.js'), 'console.log("kestora")');
+    writeFileSync(joinPath(appDir, 'manifest.json'), '{}');
+    // an app folder that holds files named like the server's own paths must not shadow them
+    mkdirSync(joinPath(appDir, 'api'));
+    writeFileSync(joinPath(appDir, 'api', 'health'), 'shadow');
+    writeFileSync(joinPath(appDir, 'terms.html'), 'shadow');
+    t = await build('sqlite', {}, { appDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+  const get = (url: string) => t.app.inject({ method: 'GET', url });
+
+  it.each([
+    ['/', /<title>Kestora<\/title>/, 'no-cache'],
+    ['/index.html', /<title>Kestora<\/title>/, 'no-cache'],
+    ['/manifest.json', /\{\}/, 'no-cache'],
+    ['/assets/index-3f2a1b.js', /kestora/, 'public, max-age=31536000, immutable'],
+  ])('%s is served with cache-control %s', async (url, body, cacheControl) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toMatch(body);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('the API, the pages and the pictures keep their own addresses', async () => {
+    expect((await get('/api/health')).body).toBe('ok');
+    expect((await get('/terms.html')).body).toContain('Käyttöehdot');
+    expect((await get('/api/challenge-photos/ei.jpg')).json()).toMatchObject({ statusCode: 404 });
+  });
+
+  it.each(['/ei-ole.js', '/assets/puuttuu.js', '/%2e%2e/%2e%2e/etc/passwd'])('%s gets the not-found page', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).toContain('Sivua ei löytynyt');
+  });
+
+  it('a path that climbs out of the app folder is refused', async () => {
+    const res = await get(`/assets/..%2F..%2F${encodeURIComponent(appDir.split('/').pop()!)}%2Findex.html`);
+    expect([403, 404]).toContain(res.statusCode);
+    expect(res.body).not.toContain('<title>Kestora');
+  });
+});
