@@ -98,7 +98,8 @@ describe.each(dialects)('bad input (%s)', (dialect) => {
       { name: 'leaveGroup', params: 2, build: ([x, y]) => `leaveGroup/${x ?? ok.token}/${y ?? ok.hash}` },
       { name: 'groupChatInfo', params: 3, lenient: [1, 2], build: ([x, y, z]) => `groupChatInfo/${x ?? ok.groupHash}/${y ?? '0'}/${z ?? '0'}?ts=1` },
       { name: 'getUnreadMessageCount', params: 3, lenient: [2], build: ([x, y, z]) => `getUnreadMessageCount/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '0'}?ts=1` },
-      { name: 'getInstanceInputData', params: 3, build: ([x, y, z]) => `getInstanceInputData/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '202'}` },
+      // an input that no one has filled in (or that the definition lacks) simply has no sums
+      { name: 'getInstanceInputData', params: 3, lenient: [2], build: ([x, y, z]) => `getInstanceInputData/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '202'}` },
       { name: 'competition', params: 3, build: ([x, y, z]) => `competition/${x ?? ok.token}/${y ?? ok.instance}/${z ?? ok.group}?foo=1` },
       { name: 'notification', params: 1, build: ([x]) => `notification/${x}` },
     ];
@@ -161,7 +162,8 @@ describe.each(dialects)('bad input (%s)', (dialect) => {
       const before = await snapshot(t);
       const res = await t.get(g.build(values.map((v, i) => (i === 0 && g.params === 1 ? v ?? 'x' : v)) as string[]));
       expect(res.statusCode, `${g.name}: ${res.body.slice(0, 200)}`).toBeLessThan(500);
-      // Any number is a fine "last read" id, and an unknown definition has an empty list of instances;
+      // Any number is a fine "last read" id, an unknown definition has an empty list of instances and
+      // an unknown input empty sums;
       // every other unknown or malformed value is refused.
       const harmless = values.every((v, i) => v === undefined || (g.lenient?.includes(i) && /^[0-9]{1,15}$/.test(v)));
       if (!harmless) expect(res.statusCode, g.name).toBeGreaterThanOrEqual(400);
