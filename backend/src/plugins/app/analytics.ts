@@ -1,3 +1,4 @@
+import type { AnalyticsReportsTable } from '../../db/types';
 import type { Context } from './context';
 import { badRequest } from './errors';
 
@@ -7,17 +8,10 @@ export const MAX_REQUEST_LENGTH = 8192;
 const MAX_VALUE_LENGTH = 1000;
 const MAX_DIMENSIONS = 50;
 
-export interface AnalyticsReport {
-  site_id: string;
-  action_name: string | null;
-  event_category: string | null;
-  event_action: string | null;
-  event_name: string | null;
-  event_value: number | null;
-  url: string | null;
-  visitor_id: string | null;
+/** A report as read from a tracking request: the stored row but for its id, time and encoded dimensions. */
+export type AnalyticsReport = Omit<AnalyticsReportsTable, 'id' | 'received_at' | 'dimensions'> & {
   dimensions: Record<string, string>;
-}
+};
 
 const clip = (v: string | null) => (v === null ? null : v.slice(0, MAX_VALUE_LENGTH));
 
