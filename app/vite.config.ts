@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readConfig } from './src/shell/config';
-import { contentSecurityPolicy } from './src/shell/csp';
+import { readConfig } from './src/shell/config.ts';
+import { contentSecurityPolicy } from './src/shell/csp.ts';
 
 /** Writes the page's Content-Security-Policy from the build settings. */
 function csp(env: Record<string, string>, devOrigin: string | null): Plugin {

@@ -1,5 +1,5 @@
 import type { AppConfig } from './config';
-import { PICTURE_SCHEMES } from './filters/schemes';
+import { PICTURE_SCHEMES } from './filters/schemes.ts';
 /** Embedded pages (task videos) come only from the app itself or from YouTube. */
 export const FRAME_SOURCES = ['https://youtube.com', 'https://www.youtube.com', 'http://youtube.com', 'http://www.youtube.com'] as const;
 
