@@ -164,7 +164,9 @@ describe.each(dialects)('pictures and uploads (%s)', (dialect) => {
 
   it('a ended participation no longer sees the instance\'s chat photos', async () => {
     const { a, b, jb, instanceId, s } = await scene('Ended');
-    const id = (await upload(t, 'uploadChatPhoto', { token: a.token, challenge_instance_id: instanceId, challenge_instance_user_id: s.user.id }, { data: png })).body.replace(/"/g, '');
+    const up = await upload(t, 'uploadChatPhoto', { token: a.token, challenge_instance_id: instanceId, challenge_instance_user_id: s.user.id }, { data: png });
+    expect(up.statusCode).toBe(200);
+    const id = up.body.replace(/"/g, '');
     expect((await t.post('deleteChallenge', { token: b.token, id: jb.user.id })).statusCode).toBe(200);
     expect((await t.get(`getChatPhoto/${b.token}/${id}`)).statusCode).toBe(403);
   });

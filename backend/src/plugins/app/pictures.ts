@@ -67,6 +67,14 @@ export async function removeNotePhoto(ctx: Context, token: string, file: string)
 
 export interface ChatPhotoForm { instanceId: number; participationId: number }
 
+/**
+ * The stored file of a chat photo. Ids are URL-safe random texts that may begin with "-" or "_",
+ * which a picture name may not, so the file name puts a fixed word first.
+ */
+export function chatPhotoFile(id: string): string {
+  return `chat-${id}.jpg`;
+}
+
 /** Stores a chat photo; its id is what the photo message then carries. */
 export async function uploadChatPhoto(ctx: Context, token: string, form: ChatPhotoForm, data: Buffer): Promise<string> {
   const user = await authenticate(ctx, token);
@@ -75,7 +83,7 @@ export async function uploadChatPhoto(ctx: Context, token: string, form: ChatPho
   const p = await ownParticipation(ctx, user, instance.id, form.participationId);
   const jpeg = await normalizePhoto(data, ctx.config.pictureMaxSide);
   const id = newHash();
-  await ctx.pictures.put('chat-photos', `${id}.jpg`, jpeg);
+  await ctx.pictures.put('chat-photos', chatPhotoFile(id), jpeg);
   await ctx.db.insertInto('chat_photos').values({ id, instance_id: instance.id, participation_id: p.id, user_id: user.id, created_at: ctx.now() }).execute();
   return id;
 }
@@ -89,7 +97,7 @@ export async function chatPhoto(ctx: Context, token: string, id: string): Promis
   const viewer = await ctx.db.selectFrom('participations').select('id')
     .where('instance_id', '=', photo.instance_id).where('user_id', '=', user.id).where('ended_at', 'is', null).executeTakeFirst();
   if (!viewer) throw forbidden('you do not take part in this challenge instance');
-  const data = await ctx.pictures.get('chat-photos', `${id}.jpg`);
+  const data = await ctx.pictures.get('chat-photos', chatPhotoFile(id));
   if (!data) throw notFound('photo');
   return data;
 }
