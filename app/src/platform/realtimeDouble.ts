@@ -1,0 +1,88 @@
+/** An in-memory realtime database for unit tests: the same tree, keys and deliveries, no server. */
+import type { RealtimeDatabase, RealtimeEntry } from './realtimeDatabase';
+import type { Unsubscribe } from './ports';
+
+type Tree = Record<string, unknown>;
+
+function parts(path: string): string[] {
+  return path.split('/').filter((p) => p !== '');
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+export class MemoryRealtimeDatabase implements RealtimeDatabase {
+  readonly root: Tree = {};
+  private counter = 0;
+  private readonly valueListeners = new Set<{ path: string; fire: () => void }>();
+  private readonly childListeners = new Set<{ path: string; listener: (key: string, value: unknown) => void }>();
+
+  /** The value at a path, or null. */
+  read(path: string): unknown {
+    let at: unknown = this.root;
+    for (const p of parts(path)) {
+      if (typeof at !== 'object' || at === null) return null;
+      at = (at as Tree)[p];
+    }
+    return at === undefined ? null : clone(at);
+  }
+
+  private node(path: string): Tree {
+    let at = this.root;
+    for (const p of parts(path)) {
+      if (typeof at[p] !== 'object' || at[p] === null) at[p] = {};
+      at = at[p] as Tree;
+    }
+    return at;
+  }
+
+  /** Keys that sort in the order the entries were added. */
+  private newKey(): string {
+    this.counter += 1;
+    return `-K${String(this.counter).padStart(12, '0')}`;
+  }
+
+  private changed(path: string, childKey?: string): void {
+    const norm = parts(path).join('/');
+    for (const l of [...this.valueListeners]) if (norm === l.path || norm.startsWith(`${l.path}/`)) l.fire();
+    if (childKey !== undefined) {
+      for (const l of [...this.childListeners]) if (l.path === norm) l.listener(childKey, this.read(`${norm}/${childKey}`));
+    }
+  }
+
+  async push(path: string, value: Record<string, unknown>): Promise<RealtimeEntry> {
+    const key = this.newKey();
+    this.node(path)[key] = clone(value);
+    this.changed(path);
+    const entryPath = `${parts(path).join('/')}/${key}`;
+    return { key, update: (fields) => this.update(entryPath, fields) };
+  }
+
+  async update(path: string, fields: Record<string, unknown>): Promise<void> {
+    Object.assign(this.node(path), clone(fields));
+    const p = parts(path);
+    const key = p.pop();
+    this.changed(p.join('/'), key);
+  }
+
+  onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
+    const entry = { path: parts(path).join('/'), fire: () => listener(this.read(path)) };
+    this.valueListeners.add(entry);
+    queueMicrotask(() => this.valueListeners.has(entry) && entry.fire());
+    return () => this.valueListeners.delete(entry);
+  }
+
+  onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe {
+    const entry = { path: parts(path).join('/'), listener };
+    this.childListeners.add(entry);
+    return () => this.childListeners.delete(entry);
+  }
+
+  onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe {
+    return this.onValue(path, (value) => {
+      const list = Object.entries((value as Tree | null) ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      listener(list.slice(-limit).map(([key, v]) => ({ key, value: v })));
+    });
+  }
+}
