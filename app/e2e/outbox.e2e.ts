@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, openPhone } from './support/browser';
+import { closeBrowser, withPhone } from './support/browser';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -29,8 +29,7 @@ describe('day-record saves made without a connection', () => {
     const level = definition.levels?.find((l) => l.tasks?.length) as { id: number; tasks: { id: number }[] };
     const taskId = level.tasks[0].id;
 
-    const phone = await openPhone(baseURL, '#/challenges');
-    try {
+    await withPhone(baseURL, '#/challenges', async (phone) => {
       const { page } = phone;
       await servicesReady(page);
       // sign up and start the challenge while online
@@ -73,8 +72,6 @@ describe('day-record saves made without a connection', () => {
         return data.challenges[0]?.tasks.map((t) => Object.values(t)[0]).find((t) => t.taskId === taskId)?.done;
       }, { timeout: 15_000 }).toBeTruthy();
       await expect.poll(() => page.evaluate(() => window.kestoraTest.services.outbox.entries().length)).toBe(0);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, openPhone, type PhonePage } from './support/browser';
+import { closeBrowser, withPhone } from './support/browser';
 
 const baseURL = inject('baseURL');
 
@@ -7,20 +7,11 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-async function withPhone(path: string, body: (phone: PhonePage) => Promise<void>): Promise<void> {
-  const phone = await openPhone(baseURL, path);
-  try {
-    await body(phone);
-  } finally {
-    await phone.close();
-  }
-}
-
 const challengeList = '[data-testid="screen-challenges"]';
 
 describe('app shell in the browser', () => {
   it('loads and shows the challenge list at an empty address', async () => {
-    await withPhone('', async ({ page }) => {
+    await withPhone(baseURL, '', async ({ page }) => {
       await page.locator(challengeList).waitFor();
       expect(new URL(page.url()).hash).toBe('#/challenges');
       await expect(page.locator('[data-testid="header-logo"]').isVisible()).resolves.toBe(true);
@@ -28,14 +19,14 @@ describe('app shell in the browser', () => {
   });
 
   it.each(['#/no/such/screen', '#/home', '#/tab/3'])('%s lands on the challenge list', async (hash) => {
-    await withPhone(hash, async ({ page }) => {
+    await withPhone(baseURL, hash, async ({ page }) => {
       await page.locator(challengeList).waitFor();
       expect(new URL(page.url()).hash).toBe('#/challenges');
     });
   });
 
   it('shows the logo outside a challenge area and the header text inside it, with the tab bar', async () => {
-    await withPhone('#/tab/3/tasks/2', async ({ page }) => {
+    await withPhone(baseURL, '#/tab/3/tasks/2', async ({ page }) => {
       await page.locator('[data-testid="screen-tab.tasks"]').waitFor();
       // the challenge's name comes from the tab frame's controller; the title slot holds it, not the logo
       await page.locator('[data-testid="header-text"]').waitFor({ state: 'attached' });
@@ -52,7 +43,7 @@ describe('app shell in the browser', () => {
   });
 
   it('opens the 175-px side menu from the right by its button only', async () => {
-    await withPhone('#/challenges', async ({ page }) => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(challengeList).waitFor();
       const menu = page.locator('ion-menu');
       // a drag from the right edge does not open it
@@ -76,7 +67,7 @@ describe('app shell in the browser', () => {
   });
 
   it('shows "Ei internet-yhteyttä" on going offline and hides it after 4 s', async () => {
-    await withPhone('#/challenges', async ({ page }) => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(challengeList).waitFor();
       await page.waitForTimeout(1200); // the lifecycle handlers are attached once the device is ready + 1 s
       await page.context().setOffline(true);
@@ -92,7 +83,7 @@ describe('app shell in the browser', () => {
   });
 
   it('logs a failure thrown in a handler and keeps working', async () => {
-    await withPhone('#/challenges', async ({ page, logLines }) => {
+    await withPhone(baseURL, '#/challenges', async ({ page, logLines }) => {
       await page.locator(challengeList).waitFor();
       await page.evaluate(() => {
         const button = document.createElement('button');

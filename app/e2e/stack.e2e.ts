@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { closeBrowser, openPhone } from './support/browser';
+import { closeBrowser, withPhone } from './support/browser';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -12,8 +12,7 @@ afterAll(async () => {
 
 describe('the app on the development stack', () => {
   it('reaches the API from the page: the sample catalogue arrives', async () => {
-    const phone = await openPhone(baseURL, '#/challenges');
-    try {
+    await withPhone(baseURL, '#/challenges', async (phone) => {
       await servicesReady(phone.page);
       const names = await phone.page.evaluate(
         () => new Promise<string[]>((resolve) => {
@@ -25,14 +24,11 @@ describe('the app on the development stack', () => {
       expect(names.length).toBeGreaterThan(3);
       const fromServer = (await (await fetch(`${apiURL}challenges`)).json()) as { name: string }[];
       expect(names).toEqual(fromServer.map((c) => c.name));
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('reaches the realtime database through the app\'s SDK: a written message comes back', async () => {
-    const phone = await openPhone(baseURL, '#/challenges');
-    try {
+    await withPhone(baseURL, '#/challenges', async (phone) => {
       await servicesReady(phone.page);
       const echoed = await phone.page.evaluate(async () => {
         const { realtime } = window.kestoraTest.services;
@@ -59,14 +55,11 @@ describe('the app on the development stack', () => {
         });
       });
       expect(echoed).toMatchObject({ message: 'Hei kaikki!', messageId: 57, type: 0 });
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('reports page views to the analytics collector in one batch per dispatch period', async () => {
-    const phone = await openPhone(baseURL, '#/challenges');
-    try {
+    await withPhone(baseURL, '#/challenges', async (phone) => {
       await servicesReady(phone.page);
       await phone.page.waitForTimeout(1500); // the tracker starts with the start-up sequence
       const screen = `/challenge/${Date.now()}`;
@@ -78,19 +71,14 @@ describe('the app on the development stack', () => {
       await expect.poll(reports, { timeout: 20_000, interval: 1000 }).toContain(screen);
       const refused = await fetch(`${baseURL}analytics/reports`);
       expect(refused.status).toBe(404);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 
   it('serves the web pages next to the app', async () => {
-    const phone = await openPhone(baseURL, 'terms.html');
-    try {
+    await withPhone(baseURL, 'terms.html', async (phone) => {
       expect(await phone.page.locator('body').innerText()).not.toBe('');
       const notFound = await fetch(`${baseURL}in/not!a-hash`);
       expect(notFound.status).toBe(404);
-    } finally {
-      await phone.close();
-    }
+    });
   });
 });

@@ -122,6 +122,16 @@ function checkRows(messages: { id: number; message: string }[], tasks: { day: nu
 }
 
 describe('durability', () => {
+  /** The catalogue goes in through the admin path's own function, before any server runs. */
+  async function importFixture(env: Record<string, string>): Promise<void> {
+    const { openDatabase } = await import('../src/db/index');
+    const { importCatalogue } = await import('../src/plugins/app/challenges');
+    const { loadConfig } = await import('../src/config');
+    const handle = await openDatabase(loadConfig(env));
+    await importCatalogue({ db: handle.db, dialect: handle.dialect, now: Date.now } as never, FIXTURE, { replace: false });
+    await handle.close();
+  }
+
   const dirs: string[] = [];
   afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
 
@@ -129,13 +139,7 @@ describe('durability', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kestora-durable-'));
     dirs.push(dataDir);
     const env = { DATA_DIR: dataDir };
-    // The catalogue goes in through the admin path's own function, before any server runs.
-    const { openDatabase } = await import('../src/db/index');
-    const { importCatalogue } = await import('../src/plugins/app/challenges');
-    const { loadConfig } = await import('../src/config');
-    const handle = await openDatabase(loadConfig(env));
-    await importCatalogue({ db: handle.db, dialect: handle.dialect, now: Date.now } as never, FIXTURE, { replace: false });
-    await handle.close();
+    await importFixture(env);
 
     const scene = await prepare(env);
     const ledger: Ledger = { messages: new Map(), tasks: new Map() };
@@ -161,12 +165,7 @@ describe('durability', () => {
     dirs.push(dataDir);
     const schema = `durable_${process.pid}_${randomBytes(3).toString('hex')}`;
     const env = { DATA_DIR: dataDir, DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema };
-    const { openDatabase } = await import('../src/db/index');
-    const { importCatalogue } = await import('../src/plugins/app/challenges');
-    const { loadConfig } = await import('../src/config');
-    const handle = await openDatabase(loadConfig(env));
-    await importCatalogue({ db: handle.db, dialect: handle.dialect, now: Date.now } as never, FIXTURE, { replace: false });
-    await handle.close();
+    await importFixture(env);
     const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await client.connect();
     try {

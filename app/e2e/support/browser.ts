@@ -47,3 +47,13 @@ export async function openPhone(baseURL: string, path = ''): Promise<PhonePage> 
   await page.goto(`${baseURL}${path}`);
   return { page, logLines, close: () => context.close() };
 }
+
+/** Opens a phone page, runs the test's steps on it and closes it again, whatever happens. */
+export async function withPhone(baseURL: string, path: string, body: (phone: PhonePage) => Promise<void>): Promise<void> {
+  const phone = await openPhone(baseURL, path);
+  try {
+    await body(phone);
+  } finally {
+    await phone.close();
+  }
+}
