@@ -2,13 +2,13 @@
  * The composition root: platform adapters first, then the single-instance services, then AppCtrl,
  * then the Vue app. Nothing else creates services or reaches for globals.
  */
-import { createApp, type App as VueApp, type Component } from 'vue';
+import { createApp, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { AppCtrl, failureLogLine } from './AppCtrl';
 import { AppEvents } from './AppEvents';
 import { readConfig, type AppConfig } from './config';
-import { buildRoutes } from './routes';
+import { buildRoutes, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
 import { installViewElements } from './directives';
 import MainPage from './views/MainPage.vue';
@@ -91,8 +91,11 @@ function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
   };
 }
 
-/** Screens built so far; each later screen registers here by its state name. */
-const screens: Record<string, Component> = {};
+/**
+ * Screens built so far, by state name, each loaded on first visit as its own chunk:
+ * `'challenges': () => import('../screens/start/ChallengesScreen.vue')`.
+ */
+const screens: ScreenComponents = {};
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
   const origin = /^https?:$/.test(win.location.protocol) ? win.location.origin : null;

@@ -1,4 +1,4 @@
-import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw, RouteRecordSingleView } from 'vue-router';
 import type { Component } from 'vue';
 
 /** One screen of the navigation map. */
@@ -53,8 +53,11 @@ export const TAB_STATES: RouteState[] = [
 /** Where every address without a state of its own lands ("/home" among them). */
 export const FALLBACK = '/challenges';
 
+/** A screen's component, or (the usual form) a loader of it: every screen is its own lazy chunk. */
+export type ScreenComponent = RouteRecordSingleView['component'];
+
 /** The screens built so far, by state name; every other state shows its pending page. */
-export type ScreenComponents = Partial<Record<string, Component>>;
+export type ScreenComponents = Partial<Record<string, ScreenComponent>>;
 
 /**
  * Route parameters as the screens receive them: texts, with an optional last segment given as ""
