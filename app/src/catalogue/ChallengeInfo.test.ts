@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AppEvents } from '../shell/AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { json } from '../platform/serverDoubles';
 import type { LocalFile } from '../platform/fileStorage';
 import { apiFixture, END_POINT, settle } from '../server/testing/fixture';

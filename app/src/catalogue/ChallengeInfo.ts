@@ -9,7 +9,7 @@ import type { LocalStorage } from '../data/LocalStorage';
 import { makePath } from '../data/makePath';
 import type { Settings } from '../data/Settings';
 import { SETTINGS, STORAGE } from '../data/storageNames';
-import type { AppEvents } from '../shell/AppEvents';
+import type { AppEvents } from '../core/AppEvents';
 import type { Clock, Logger } from '../platform/ports';
 import type { FileStorage, LocalFile } from '../platform/fileStorage';
 import type {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppEvents } from '../shell/AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { WebCrypto } from '../platform/crypto';
 import { MemoryKeyValueStore } from '../platform/doubles';
 import { LocalStorage } from './LocalStorage';

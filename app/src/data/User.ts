@@ -1,4 +1,4 @@
-import type { AppEvents } from '../shell/AppEvents';
+import type { AppEvents } from '../core/AppEvents';
 import { looseEquals } from './getByProperties';
 import type { LocalStorage } from './LocalStorage';
 import type { PasswordHasher, WithPassword } from './password';

@@ -17,7 +17,7 @@ import type { PasswordHasher } from '../data/password';
 import { Settings } from '../data/Settings';
 import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
-import { AppEvents } from '../shell/AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { FakeDevice, MemoryKeyValueStore, MemoryLogger, ScriptedDialogs } from '../platform/doubles';
 import { FetchHttp } from '../platform/http';
 import { MemoryFileStorage, MemoryFileTransfer } from '../platform/serverDoubles';

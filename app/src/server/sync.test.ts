@@ -5,7 +5,7 @@ import type { PasswordHasher } from '../data/password';
 import type { ChallengeRecord, TaskRecord } from '../data/records';
 import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
-import { AppEvents } from '../shell/AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { json, type RecordedRequest } from '../platform/serverDoubles';
 import { ServerSync, type SyncState } from './sync';
 import { apiFixture, END_POINT, settle } from './testing/fixture';

@@ -6,7 +6,7 @@
  */
 import type { Challenge, ServerUserData } from '../data/Challenge';
 import type { Id, UserRecord } from '../data/records';
-import type { AppEvents } from '../shell/AppEvents';
+import type { AppEvents } from '../core/AppEvents';
 import type { Outbox } from './Outbox';
 
 /** The parts of `AppContext` the sync writes. */

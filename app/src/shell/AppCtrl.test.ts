@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, failureLogLine, type AppCtrlDeps } from './AppCtrl';
-import { AppEvents } from './AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { readConfig } from './config';
 import { LocalStorage } from '../data/LocalStorage';
 import { Settings } from '../data/Settings';

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { AppConfig } from './config';
-import type { AppEvents } from './AppEvents';
+import type { AppEvents } from '../core/AppEvents';
 import type { Settings } from '../data/Settings';
 import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';

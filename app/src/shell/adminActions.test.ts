@@ -10,7 +10,7 @@ import { MemoryNavigation } from '../platform/doubles';
 import { json } from '../platform/serverDoubles';
 import { apiFixture, END_POINT, settle } from '../server/testing/fixture';
 import { AdminActions } from './adminActions';
-import { AppEvents } from './AppEvents';
+import { AppEvents } from '../core/AppEvents';
 
 const catalogue = [{ id: 7, name: 'Kevätkunto', duration: 30, levels: [] }];
 const live = [...catalogue, { id: 9, name: 'Julkaisematon', duration: 5, levels: [] }];

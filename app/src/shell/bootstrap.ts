@@ -6,7 +6,7 @@ import { createApp, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { AppCtrl, failureLogLine } from './AppCtrl';
-import { AppEvents } from './AppEvents';
+import { AppEvents } from '../core/AppEvents';
 import { readConfig, type AppConfig } from './config';
 import { buildRoutes, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';

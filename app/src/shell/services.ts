@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import type { AppCtrl } from './AppCtrl';
 import type { AppConfig } from './config';
-import type { AppEvents } from './AppEvents';
+import type { AppEvents } from '../core/AppEvents';
 import type { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import type { Backup } from '../data/Backup';
 import type { Challenge } from '../data/Challenge';
