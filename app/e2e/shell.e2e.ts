@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
 
 const baseURL = inject('baseURL');
@@ -15,6 +16,13 @@ describe('app shell in the browser', () => {
       await page.locator(challengeList).waitFor();
       expect(new URL(page.url()).hash).toBe('#/challenges');
       await expect(page.locator('[data-testid="header-logo"]').isVisible()).resolves.toBe(true);
+    });
+  });
+
+  it('has no serious or critical accessibility finding on the challenge list', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      await expectAccessible(page, 'challenge list');
     });
   });
 
