@@ -25,6 +25,7 @@ import { Settings } from '../data/Settings';
 import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
 import { API } from '../server/API';
+import { Invitation } from '../server/Invitation';
 import { Outbox } from '../server/Outbox';
 import { ServerSync } from '../server/sync';
 import { MatomoTracker, newVisitorId } from '../platform/analytics';
@@ -152,6 +153,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   // a restore restarts from page load once every write has reached the native store
   const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
   const backup = new Backup({ store, settings, files, logger, platform, reload });
+  const invitation = new Invitation(settings);
   const adminActions = new AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
 
   let sync: ServerSync | null = null;
@@ -173,6 +175,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: AppServices = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
+    invitation,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });

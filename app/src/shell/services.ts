@@ -11,6 +11,7 @@ import type { Settings } from '../data/Settings';
 import type { TestResult } from '../data/TestResult';
 import type { User } from '../data/User';
 import type { API } from '../server/API';
+import type { Invitation } from '../server/Invitation';
 import type { Outbox } from '../server/Outbox';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
 import type { Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser } from '../platform/ports';
@@ -41,6 +42,8 @@ export interface AppServices {
   challenge: Challenge;
   backup: Backup;
   realtime: RealtimeDatabase;
+  /** The kept invitation and group, and the challenge opened by a link. */
+  invitation: Invitation;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
