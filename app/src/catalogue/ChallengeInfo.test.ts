@@ -186,6 +186,22 @@ describe('loading', () => {
     expect(callback).toHaveBeenCalledWith(published);
   });
 
+  it.each([
+    ['delivered', 200],
+    ['failed', 500],
+  ] as const)('updateChallenges settles once the request is over (%s), after the callback, and never rejects', async (_name, status) => {
+    const f = catalogueFixture();
+    f.http.hold = true;
+    if (status !== 200) f.http.handler = () => ({ status, body: '' });
+    const order: string[] = [];
+    const done = f.info.updateChallenges(() => order.push('callback')).then(() => order.push('settled'));
+    await settle();
+    expect(order).toEqual([]);
+    f.http.releaseAll();
+    await done;
+    expect(order).toEqual(status === 200 ? ['callback', 'settled'] : ['settled']);
+  });
+
   it('a load during a download takes the file\'s list, or downloads again when there is none', async () => {
     const f = catalogueFixture();
     f.http.hold = true;

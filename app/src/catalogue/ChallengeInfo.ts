@@ -100,7 +100,7 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
    */
   loadChallenges(callback?: Callback<ChallengeDefinition[]>): void {
     if (!this.isFresh()) {
-      this.updateChallenges(callback);
+      void this.updateChallenges(callback);
       return;
     }
     if (this.list) {
@@ -112,7 +112,7 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
         this.list = content as ChallengeDefinition[];
         callback?.(this.list);
       } else {
-        this.updateChallenges(callback);
+        void this.updateChallenges(callback);
       }
     });
   }
@@ -121,19 +121,22 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
    * Downloads the catalogue now: the published list, or the unpublished one when Settings
    * `useLiveChallenges` and `admin` are both true. The fetch time is set first, so a failed
    * download also counts as the day's download; a failure leaves list and file as they were.
+   * The returned promise settles once the request is over, delivered or failed (so a caller can
+   * release what waits on it); it never rejects.
    */
-  updateChallenges(callback?: Callback<ChallengeDefinition[]>): void {
+  updateChallenges(callback?: Callback<ChallengeDefinition[]>): Promise<void> {
     const { settings, events, api, clock } = this.deps;
     settings.setValue(SETTINGS.challengeDataFetchTime, clock.now());
     events.emit('startLoadChallenges');
     const live = isFlagOn(settings.getValue(SETTINGS.useLiveChallenges)) && isFlagOn(settings.getValue(SETTINGS.admin));
-    api.getChallenges((reply) => {
+    const request = api.getChallenges((reply) => {
       void api.resetImages();
       this.list = Array.isArray(reply) ? (reply as ChallengeDefinition[]) : [];
       this.saveToFile();
       events.emit('endLoadChallenges');
       callback?.(this.list);
     }, live);
+    return Promise.resolve(request).then(() => undefined, () => undefined);
   }
 
   /** Forgets the catalogue: the next load reads an empty file and so downloads. */
