@@ -14,6 +14,21 @@ function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
   };
 }
 
+/**
+ * Ionic's component modules only define their elements when asked (the @ionic/vue wrappers do it
+ * for each component a view imports), so they are side-effect free: marking them lets the build
+ * drop every component no view uses. The guard is shell/ionicImports.test.ts.
+ */
+function ionicTreeShaking(): Plugin {
+  const componentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+  return {
+    name: 'kestora-ionic-tree-shaking',
+    transform(code, id) {
+      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}
+
 // The development backend; `vite` (npm run dev -w app) forwards the API and web pages to it.
 const backend = process.env.KESTORA_BACKEND ?? 'http://127.0.0.1:8100';
 
@@ -21,7 +36,7 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [vue(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
+    plugins: [vue(), ionicTreeShaking(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
     build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
     server: {
       proxy: { '/api': backend, '/in': backend, '/group.php': backend, '/analytics': backend },

@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     name: 'app',
     root: new URL('.', import.meta.url).pathname,
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // mends two happy-dom faults that break DOMPurify; does nothing without a DOM
     setupFiles: ['src/shell/filters/test-dom.ts'],
