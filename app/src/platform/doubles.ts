@@ -2,7 +2,8 @@
 import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
-  Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, SystemBrowser, Unsubscribe,
+  Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, ScriptOutcome, ScriptSandbox,
+  ScriptValue, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -191,5 +192,24 @@ function format(part: unknown): string {
     return JSON.stringify(part);
   } catch {
     return String(part);
+  }
+}
+
+/**
+ * A sandbox that answers every run with the test's own rule (by default a failure), and records
+ * each script with its arguments.
+ */
+export class ScriptedSandbox implements ScriptSandbox {
+  readonly runs: { source: string; args: ScriptValue[] }[] = [];
+  warmUps = 0;
+  constructor(
+    public answer: (source: string, args: readonly ScriptValue[]) => ScriptOutcome = () => ({ ok: false, error: 'no answer' }),
+  ) {}
+  async warmUp(): Promise<void> {
+    this.warmUps += 1;
+  }
+  async calculate(source: string, args: readonly ScriptValue[]): Promise<ScriptOutcome> {
+    this.runs.push({ source, args: [...args] });
+    return this.answer(source, args);
   }
 }

@@ -162,3 +162,21 @@ export interface Crypto {
   /** `length` bytes from a cryptographically secure random source. */
   randomBytes(length: number): Uint8Array;
 }
+
+/** A value handed to a script: texts, numbers, flags, null and plain maps of them. */
+export type ScriptValue = string | number | boolean | null | { [key: string]: ScriptValue };
+
+/** One script run: the `description` text its `calculate` returned, or the failure's message. */
+export type ScriptOutcome = { ok: true; description: string } | { ok: false; error: string };
+
+/**
+ * Runs the catalogue's scoring scripts in an isolated engine of their own: a fresh context per run
+ * that holds only the script and its arguments (no app data, network or page), with limits on
+ * running time, memory and stack. Nothing rejects: every failure is an outcome.
+ */
+export interface ScriptSandbox {
+  /** Loads the engine ahead of the first run (a test screen opening); later runs start at once. */
+  warmUp(): Promise<void>;
+  /** Defines `source`, which must define the function `calculate`, and calls it with `args`. */
+  calculate(source: string, args: readonly ScriptValue[]): Promise<ScriptOutcome>;
+}
