@@ -1,7 +1,7 @@
 /** In-memory doubles of the ports, for unit tests and for running controllers in Node. */
 import { LifecycleEvents } from './lifecycle';
 import type {
-  ActionSheetOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
+  ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, ScriptOutcome, ScriptSandbox,
   ScriptValue, SystemBrowser, Unsubscribe,
 } from './ports';
@@ -55,7 +55,7 @@ export class RecordingBrowser implements SystemBrowser {
 }
 
 export type DialogRecord =
-  | { kind: 'alert'; message: string; title?: string }
+  | { kind: 'alert'; message: string; title?: string; options?: AlertOptions }
   | { kind: 'confirm'; message: string; options?: ConfirmOptions }
   | { kind: 'prompt'; options: PromptOptions }
   | { kind: 'actionSheet'; options: ActionSheetOptions }
@@ -76,8 +76,8 @@ export class ScriptedDialogs implements Dialogs {
   loadingVisible = false;
   loadingText = '';
 
-  async alert(message: string, title?: string): Promise<void> {
-    this.shown.push({ kind: 'alert', message, title });
+  async alert(message: string, title?: string, options?: AlertOptions): Promise<void> {
+    this.shown.push(options ? { kind: 'alert', message, title, options } : { kind: 'alert', message, title });
   }
   async confirm(message: string, options?: ConfirmOptions): Promise<boolean> {
     this.shown.push({ kind: 'confirm', message, options });

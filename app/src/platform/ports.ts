@@ -75,6 +75,11 @@ export interface PromptOptions {
   okText?: string;
 }
 
+export interface AlertOptions {
+  /** The OK button in the app's accent style. */
+  accent?: boolean;
+}
+
 export interface ConfirmOptions {
   title?: string;
   /** Defaults to "Ei". */
@@ -85,8 +90,8 @@ export interface ConfirmOptions {
 
 /** Alerts, questions, action sheets, the loading overlay and popups with their own content. */
 export interface Dialogs {
-  /** An alert with the one button "OK"; resolves when it is closed. */
-  alert(message: string, title?: string): Promise<void>;
+  /** An alert with the one button "OK"; resolves when it is closed. An empty message shows the title alone. */
+  alert(message: string, title?: string, options?: AlertOptions): Promise<void>;
   /** A question with "Ei" and "Kyllä"; resolves true for "Kyllä". */
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
   /** A question with a text field; resolves the text, or null when cancelled. */
