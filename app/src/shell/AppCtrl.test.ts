@@ -9,6 +9,10 @@ import {
   FakeDevice, FixedBannerLoader, MemoryKeyValueStore, MemoryLogger, MemoryNavigation, RecordingAnalytics,
   RecordingBannerTagger, RecordingBrowser, ScriptedDialogs,
 } from '../platform/doubles';
+import type { ChallengeDefinition } from '../catalogue/types';
+import type { Callback } from '../server/API';
+import { Invitation } from '../server/Invitation';
+import type { InvitationReply } from '../server/replies';
 
 function setUp(overrides: Partial<AppCtrlDeps> = {}) {
   const kv = new MemoryKeyValueStore();
@@ -406,5 +410,95 @@ describe('start-up sequence with its services', () => {
     start(t);
     t.ctrl.openAppstore();
     expect(t.browser.opened).toEqual([url]);
+  });
+});
+
+describe('opening links at start-up, on resume and while running', () => {
+  const catalogue = [{ id: 7, name: 'Kevätkunto', duration: 30, levels: [] }] as ChallengeDefinition[];
+
+  function withLinks(opening: string | null, data: { lastActive?: boolean; answer?: boolean } = {}) {
+    const calls: string[] = [];
+    const settings = new Settings(new LocalStorage(new MemoryKeyValueStore()));
+    settings.setValue('portUsersDone', true);
+    settings.setValue('noBackup', true);
+    if (data.lastActive) settings.setValue('lastActiveId', '4');
+    const services = {
+      adminActions: {
+        promptBackup: async () => undefined, promptReset: async () => undefined,
+        resetData: () => undefined, resetChallenges: () => undefined, portUsersToNewSystem: () => undefined,
+      },
+      backup: { makeBackup: async () => undefined, restoreFromBackup: async () => undefined },
+      challenge: { hasChallenges: () => true, getChallenge: (id: string) => (id === '4' ? { active: true } : undefined) },
+      user: { isLoggedIn: () => true },
+      api: { getRequiredVersion: () => undefined },
+      sync: { syncDataFromServer: () => calls.push('sync') },
+      links: {
+        api: {
+          getInvitation: async (callback: Callback<InvitationReply>, hash: unknown) => {
+            calls.push(`invitation ${String(hash)}`);
+            if (data.answer !== false) {
+              callback?.({ challenge: catalogue[0], challengeInstance: { id: 41, challenge_id: 7 } } as InvitationReply);
+            }
+          },
+        },
+        challengeInfo: {
+          getAll: (callback: Callback<ChallengeDefinition[]>) => callback?.(catalogue),
+          updateChallenges: async () => { calls.push('download'); },
+        },
+        challenge: { getAllActive: () => [] },
+        invitation: new Invitation(settings),
+      },
+    };
+    const t = setUp({ settings, services });
+    if (opening) t.ctrl.handleOpenURL(opening);
+    expect(calls).toEqual([]);
+    start(t);
+    return { ...t, calls };
+  }
+
+  it.each([
+    ['an invitation link', 'kestora://invitation?id=abc', ['sync', 'invitation abc'], ['/invitation']],
+    ['an invitation link without its id', 'kestora://invitation', ['sync'], []],
+    ['a join-group link without its group', 'kestora://join-group?id=abc', ['sync'], []],
+    ['an open-challenge link', 'kestora://open-challenge?id=7', ['sync'], ['/test-results/7']],
+  ])('a start from %s does not return to the last challenge', async (_name, link, calls, went) => {
+    const t = withLinks(link, { lastActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.calls).toEqual(calls);
+    expect(t.navigation.history.map((h) => h.path)).toEqual(went);
+  });
+
+  it.each([
+    ['no link', null],
+    ['a link of another kind', 'kestora://something?id=abc'],
+  ])('a start with %s returns to the last challenge', async (_name, link) => {
+    const t = withLinks(link, { lastActive: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.navigation.history.map((h) => h.path)).toEqual(['/tab/4/tasks']);
+  });
+
+  it('on resume handles a link not yet acted on before syncing, and one acted on never again', async () => {
+    const t = withLinks('kestora://invitation?id=abc', { answer: false });
+    await vi.advanceTimersByTimeAsync(0);
+    t.calls.length = 0;
+    t.device.fire('resume');
+    expect(t.calls).toEqual(['invitation abc', 'sync']);
+    t.calls.length = 0;
+    t.ctrl.handleOpenURL('kestora://open-challenge?id=7');
+    await vi.advanceTimersByTimeAsync(0);
+    t.device.fire('resume');
+    expect(t.calls).toEqual(['sync']);
+    expect(t.navigation.history.map((h) => h.path)).toEqual(['/test-results/7']);
+  });
+
+  it('handles a link that arrives while the app runs at once', async () => {
+    const t = withLinks(null);
+    await vi.advanceTimersByTimeAsync(0);
+    t.calls.length = 0;
+    t.ctrl.handleOpenURL('kestora://invitation?id=later');
+    expect(t.calls).toEqual(['invitation later']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.navigation.history.map((h) => h.path)).toEqual(['/invitation']);
+    expect(t.ctrl.state.initParameters).toBe('');
   });
 });

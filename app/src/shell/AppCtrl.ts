@@ -4,6 +4,7 @@ import type { AppEvents } from '../core/AppEvents';
 import type { Settings } from '../data/Settings';
 import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';
+import { AppLinks, type AppLinksDeps } from '../server/links';
 import type {
   AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, SystemBrowser,
 } from '../platform/ports';
@@ -59,6 +60,8 @@ export interface StartUpServices {
   user: { isLoggedIn(): boolean };
   api: { getRequiredVersion(callback: (version: string) => void): unknown };
   sync: { syncDataFromServer(): unknown };
+  /** What the app's links need: invitation lookups, the catalogue, the user's challenges, the kept invitation. */
+  links?: Omit<AppLinksDeps, 'state' | 'dialogs' | 'navigation'>;
 }
 
 export interface AppCtrlDeps {
@@ -91,6 +94,9 @@ export class AppCtrl {
   private adminTimeout: unknown = null;
   private offlineTimeout: unknown = null;
   private readonly unsubscribers: (() => void)[] = [];
+  private readonly links: AppLinks | null;
+  /** Set once the start-up sequence has handled the opening link: later links are handled at once. */
+  private linksStarted = false;
 
   constructor(private readonly deps: AppCtrlDeps) {
     this.state = reactive<AppContextState>({
@@ -114,6 +120,8 @@ export class AppCtrl {
       pwdEntered: null,
     });
     const { events, navigation, device, dialogs, clock } = deps;
+    const linkServices = deps.services?.links;
+    this.links = linkServices ? new AppLinks({ ...linkServices, state: this.state, dialogs, navigation }) : null;
     this.unsubscribers.push(
       events.on('startLoadChallenges', () => dialogs.showLoading('Ladataan...', CATALOGUE_LOADING_MS)),
       events.on('endLoadChallenges', () => dialogs.hideLoading()),
@@ -142,6 +150,8 @@ export class AppCtrl {
     this.checkRequiredVersion();
     if (services) this.backupCheck(services);
     this.syncDataFromServer();
+    const invited = this.handleInvitation();
+    this.linksStarted = true;
     if (config.analyticsSiteId) {
       this.ga = this.deps.analytics(config.analyticsSiteId, ANALYTICS_DISPATCH_SECONDS);
     }
@@ -153,8 +163,8 @@ export class AppCtrl {
     );
     this.state.admin = settings.getValue(SETTINGS.admin) === true;
     clock.setTimeout(() => device.hideSplashScreen(), SPLASH_DELAY_MS);
-    // an app opened by an invitation link will skip this once links are handled
-    if (services) this.returnToLastChallenge(services);
+    // an app opened by an invitation, join-group or open-challenge link stays where the link leads
+    if (services && !invited) this.returnToLastChallenge(services);
   }
 
   /** Restores the data when there is none, or makes the daily backup. */
@@ -185,9 +195,32 @@ export class AppCtrl {
     // nothing to do: every change is already stored
   }
 
-  /** Back in the foreground: the data is synced again. */
+  /** Back in the foreground: a link not yet acted on is handled again, then the data is synced. */
   onResume(): void {
+    this.handleInvitation();
     this.syncDataFromServer();
+  }
+
+  /**
+   * Reads the pending link and acts on it; true when it is an invitation, join-group or
+   * open-challenge link (the start-up then does not return to the last challenge).
+   */
+  handleInvitation(): boolean {
+    return this.links?.handleInvitation() ?? false;
+  }
+
+  /** Looks an invitation up and opens the invitation screen (see `AppLinks`). */
+  checkInvitation(inviteHash: string, updateChallenges: boolean, groupHash?: string): void {
+    this.links?.checkInvitation(inviteHash, updateChallenges, groupHash);
+  }
+
+  checkJoinGroup(userHash: string, groupHash: string): void {
+    this.links?.checkJoinGroup(userHash, groupHash);
+  }
+
+  /** Opens a challenge definition of the catalogue for starting. */
+  checkOpenChallenge(id: string): void {
+    this.links?.checkOpenChallenge(id);
   }
 
   /** Sets `forceUpdate` when the server serves only newer versions than this one. */
@@ -318,9 +351,13 @@ export class AppCtrl {
     }, OFFLINE_BANNER_MS);
   }
 
-  /** Stores the link that opened or woke the app, replacing any earlier one. */
+  /**
+   * Stores the link that opened or woke the app, replacing any earlier one. Before start-up the
+   * sequence handles it; a link that arrives while the app runs is handled at once.
+   */
   handleOpenURL(url: string): void {
     this.state.initParameters = url;
+    if (this.linksStarted) this.handleInvitation();
   }
 
   /** Loads the banner service and renders its "head" and "top" placements; every failure stays silent. */
