@@ -164,6 +164,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     services: {
       adminActions, backup, challenge, user, api,
       sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
+      links: { api, challengeInfo, challenge, invitation },
     },
   });
   sync = new ServerSync({
