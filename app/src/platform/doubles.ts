@@ -1,9 +1,9 @@
 /** In-memory doubles of the ports, for unit tests and for running controllers in Node. */
 import { LifecycleEvents } from './lifecycle';
 import type {
-  ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, ConfirmOptions, Device, DeviceInfo,
+  ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, ScriptOutcome, ScriptSandbox,
-  ScriptValue, SystemBrowser, Unsubscribe,
+  PictureRequest, PictureResult, ScriptValue, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -211,5 +211,18 @@ export class ScriptedSandbox implements ScriptSandbox {
   async calculate(source: string, args: readonly ScriptValue[]): Promise<ScriptOutcome> {
     this.runs.push({ source, args: [...args] });
     return this.answer(source, args);
+  }
+}
+
+/**
+ * A camera that hands over the test's answers in turn (by default a cancel) and records every
+ * request.
+ */
+export class ScriptedCamera implements Camera {
+  readonly requests: PictureRequest[] = [];
+  constructor(public answers: PictureResult[] = []) {}
+  async getPicture(request: PictureRequest): Promise<PictureResult> {
+    this.requests.push({ ...request });
+    return this.answers.shift() ?? { ok: false, cancelled: true, error: 'cancelled' };
   }
 }

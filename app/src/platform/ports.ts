@@ -185,3 +185,41 @@ export interface ScriptSandbox {
   /** Defines `source`, which must define the function `calculate`, and calls it with `args`. */
   calculate(source: string, args: readonly ScriptValue[]): Promise<ScriptOutcome>;
 }
+
+/** Where a picture comes from: the phone's photo library or the camera. */
+export type PictureSource = 'gallery' | 'camera';
+
+/** The longest side, in pixels, of any picture the app uploads. */
+export const PICTURE_MAX_SIDE = 2048;
+
+export interface PictureRequest {
+  source: PictureSource;
+  /** JPEG quality, 1 to 100 (100 when not given). */
+  quality?: number;
+  /**
+   * The box the picture is scaled down to fit, its aspect ratio kept; never larger than
+   * PICTURE_MAX_SIDE on either side (the profile photo asks for 300 × 300). A smaller picture
+   * is not enlarged.
+   */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** The user may crop or turn the picture before it is handed over (where the phone offers it). */
+  allowEdit?: boolean;
+  /** A picture taken with the camera is also saved to the phone's album. */
+  saveToAlbum?: boolean;
+}
+
+/**
+ * A chosen picture as a local file address that the file-transfer port uploads, or why there is
+ * none: the user cancelled, or the picture could not be taken (no permission, no camera).
+ */
+export type PictureResult = { ok: true; file: string } | { ok: false; cancelled: boolean; error: string };
+
+/**
+ * The phone's camera and photo library (a file chooser in a browser). Every picture handed over
+ * is scaled on the phone to fit the request's box, so uploads stay below the server's limit.
+ * Never rejects.
+ */
+export interface Camera {
+  getPicture(request: PictureRequest): Promise<PictureResult>;
+}

@@ -39,6 +39,7 @@ import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '..
 import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
 import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
+import { BrowserCamera, CapacitorCamera } from '../platform/camera';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -115,6 +116,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const browser = new WindowSystemBrowser(win);
   const http = new FetchHttp();
   const crypto = new WebCrypto();
+  // pictures from the camera or the photo library (a file chooser in a browser)
+  const camera = native ? new CapacitorCamera() : new BrowserCamera(win.document);
   // the realtime database's SDK is loaded on first use
   const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
   let files: FileStorage;
@@ -176,7 +179,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: AppServices = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
-    invitation,
+    invitation, camera,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });

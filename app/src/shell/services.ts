@@ -14,7 +14,9 @@ import type { API } from '../server/API';
 import type { Invitation } from '../server/Invitation';
 import type { Outbox } from '../server/Outbox';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
-import type { Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser } from '../platform/ports';
+import type {
+  Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser,
+} from '../platform/ports';
 
 /** What the composition root hands to the views; views pass it on to the controllers they create. */
 export interface AppServices {
@@ -44,6 +46,8 @@ export interface AppServices {
   realtime: RealtimeDatabase;
   /** The kept invitation and group, and the challenge opened by a link. */
   invitation: Invitation;
+  /** Pictures from the camera or the photo library, scaled for upload. */
+  camera: Camera;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
