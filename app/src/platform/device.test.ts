@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { CapacitorDevice, platformName } from './device';
+import { CapacitorDevice, platformName, takeOpenLink } from './device';
 
 describe('platform names', () => {
   it.each([
@@ -34,5 +34,32 @@ describe('platform names', () => {
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     expect(seen).toEqual(['offline', 'online']);
+  });
+});
+
+describe('a link in the address of a browser', () => {
+  function at(address: string) {
+    window.history.replaceState(null, '', address);
+  }
+
+  it.each([
+    ['/?open=kestora%3A%2F%2Finvitation%3Fid%3Da%2520b#/challenges', 'kestora://invitation?id=a%20b', '/#/challenges'],
+    ['/?platform=iOS&open=kestora://join-group?id=A%26g%3DB#/', 'kestora://join-group?id=A&g=B', '/?platform=iOS#/'],
+    ['/?open=https%3A%2F%2Felsewhere.example%2F#/', null, '/#/'],
+    ['/?open=#/', null, '/#/'],
+  ])('%s hands %j to the app and leaves %s', async (address, link, left) => {
+    at(address);
+    const device = new CapacitorDevice('', window);
+    const opened: string[] = [];
+    device.onOpenUrl((url) => opened.push(url));
+    await device.start();
+    expect(opened).toEqual(link ? [link] : []);
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe(left);
+  });
+
+  it('leaves an address without the parameter as it is', () => {
+    at('/?platform=Win32NT#/test/3');
+    expect(takeOpenLink(window)).toBeNull();
+    expect(`${window.location.pathname}${window.location.search}${window.location.hash}`).toBe('/?platform=Win32NT#/test/3');
   });
 });

@@ -44,6 +44,8 @@ export class CapacitorDevice extends LifecycleEvents implements Device {
       this.win.document.addEventListener('visibilitychange', () =>
         this.fire(this.win.document.visibilityState === 'hidden' ? 'pause' : 'resume'),
       );
+      const link = takeOpenLink(this.win);
+      if (link) this.openUrl(link);
     }
     this.fire('ready');
   }
@@ -66,4 +68,22 @@ export function platformName(capPlatform: string, operatingSystem: string): stri
   if (capPlatform === 'ios' || operatingSystem === 'ios') return 'iOS';
   if (operatingSystem === 'windows') return 'Win32NT';
   return 'Android';
+}
+
+/** The query parameter that carries an app link into the app in a browser. */
+export const OPEN_LINK_PARAMETER = 'open';
+
+/**
+ * In a browser a link reaches the app as "?open=kestora://…" before the "#" (the web pages'
+ * "Avaa selaimessa"). Gives that link, or null, and takes the parameter out of the address, so a
+ * reload or a shared address does not act on it again. Only links of the app's own scheme count.
+ */
+export function takeOpenLink(win: Pick<Window, 'location' | 'history'>): string | null {
+  const query = new URLSearchParams(win.location.search);
+  const link = query.get(OPEN_LINK_PARAMETER);
+  if (link === null) return null;
+  query.delete(OPEN_LINK_PARAMETER);
+  const rest = query.toString();
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}${rest ? `?${rest}` : ''}${win.location.hash}`);
+  return link.startsWith('kestora://') ? link : null;
 }
