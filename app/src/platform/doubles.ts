@@ -115,6 +115,7 @@ export class MemoryNavigation implements Navigation {
   private path = '/challenges';
   private readonly listeners = new Set<(path: string) => void>();
   go(path: string, options?: NavigateOptions): void {
+    if (options?.replace) this.history.pop();
     this.history.push({ path, options });
     this.path = path;
     for (const l of [...this.listeners]) l(path);

@@ -16,11 +16,11 @@ export class IonicNavigation implements Navigation {
   go(path: string, options: NavigateOptions = {}): void {
     const target = path.replace(/^#/, '');
     if (!this.ionRouter) {
-      void this.router.push(target);
+      void (options.replace ? this.router.replace(target) : this.router.push(target));
       return;
     }
     if (options.noBack) this.ionRouter.navigate(target, options.noSlide ? 'none' : 'root', 'replace');
-    else this.ionRouter.navigate(target, options.noSlide ? 'none' : 'forward', 'push');
+    else this.ionRouter.navigate(target, options.noSlide ? 'none' : 'forward', options.replace ? 'replace' : 'push');
   }
 
   back(): void {

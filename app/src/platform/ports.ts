@@ -113,6 +113,8 @@ export interface NavigateOptions {
   noBack?: boolean;
   /** The next screen appears without the slide. */
   noSlide?: boolean;
+  /** The next screen takes the current one's place in the back history (going back skips it). */
+  replace?: boolean;
 }
 
 /** Moves between the app's screens by in-app address ("/tab/3/tasks"). */
