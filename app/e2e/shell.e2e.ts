@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
+import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
 
@@ -23,6 +24,27 @@ describe('app shell in the browser', () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(challengeList).waitFor();
       await expectAccessible(page, 'challenge list');
+    });
+  });
+
+  it('opens an overlay on first use: a confirm shows its texts, has a name and answers', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      await servicesReady(page);
+      const answer = page
+        .evaluate(() => window.kestoraTest.services.dialogs.confirm('Jatketaanko?', { title: 'Kysymys' }))
+        .catch((failure: unknown) => `no answer: ${String(failure)}`);
+      const alert = page.locator('ion-alert');
+      await alert.getByText('Jatketaanko?').waitFor();
+      await page.waitForFunction(() => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') === false);
+      await expectAccessible(page, 'confirm dialog', { include: 'ion-alert' });
+      const dialog = alert.locator('.alert-wrapper');
+      expect(await dialog.getAttribute('aria-modal')).toBe('true');
+      const nameId = await dialog.getAttribute('aria-labelledby');
+      expect(await page.locator(`[id="${nameId}"]`).innerText()).toBe('Kysymys');
+      await alert.getByRole('button', { name: 'Ei' }).waitFor();
+      await alert.getByRole('button', { name: 'Kyllä' }).click();
+      await expect(answer).resolves.toBe(true);
     });
   });
 

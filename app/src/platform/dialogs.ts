@@ -1,18 +1,45 @@
-import { actionSheetController, alertController, loadingController, modalController } from '@ionic/vue';
+import type { App, AppContext } from 'vue';
 import type { ActionSheetOptions, ConfirmOptions, Dialogs, PromptOptions } from './ports';
 
-/** Ionic's overlays. */
+type OverlayControllers = typeof import('./overlayControllers');
+
+/**
+ * Ionic's overlays. The controllers and their components are loaded on the first overlay (or by
+ * `preload()`), so the first screen does not wait for them.
+ */
 export class IonicDialogs implements Dialogs {
   private loading: HTMLIonLoadingElement | null = null;
   private loadingRequest = 0;
+  private controllers: Promise<OverlayControllers> | null = null;
+  private appContext: AppContext | null = null;
+
+  constructor(private readonly load: () => Promise<OverlayControllers> = () => import('./overlayControllers')) {}
+
+  /** The app whose services and view elements a popup's content uses. */
+  attach(app: App): void {
+    this.appContext = app._context;
+  }
+
+  /** Loads the overlays ahead of their first use; a failed load is tried again on the next overlay. */
+  preload(): Promise<OverlayControllers> {
+    if (!this.controllers) {
+      this.controllers = this.load().catch((failure: unknown) => {
+        this.controllers = null;
+        throw failure;
+      });
+    }
+    return this.controllers;
+  }
 
   async alert(message: string, title?: string): Promise<void> {
+    const { alertController } = await this.preload();
     const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   }
 
   async confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+    const { alertController } = await this.preload();
     const alert = await alertController.create({
       header: options.title,
       message,
@@ -27,6 +54,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async prompt(options: PromptOptions): Promise<string | null> {
+    const { alertController } = await this.preload();
     const alert = await alertController.create({
       header: options.title,
       message: options.message,
@@ -42,6 +70,7 @@ export class IonicDialogs implements Dialogs {
   }
 
   async actionSheet(options: ActionSheetOptions): Promise<number | null> {
+    const { actionSheetController } = await this.preload();
     const sheet = await actionSheetController.create({
       header: options.title,
       buttons: options.buttons.map((button, index) => ({ text: button.text, role: button.role, data: index })),
@@ -54,6 +83,9 @@ export class IonicDialogs implements Dialogs {
   showLoading(text: string, durationMs: number): void {
     const request = ++this.loadingRequest;
     void this.closeLoading().then(async () => {
+      const { loadingController } = await this.preload();
+      // a hide or a newer overlay asked for while the overlays were loading wins
+      if (request !== this.loadingRequest) return;
       const loading = await loadingController.create({ message: text, duration: durationMs });
       // a hide or a newer overlay asked for while this one was being built wins
       if (request !== this.loadingRequest) return;
@@ -74,9 +106,12 @@ export class IonicDialogs implements Dialogs {
   }
 
   async popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
+    const { modalController } = await this.preload();
+    // the content closes the popup by emitting `close` with its value
     const modal = await modalController.create({
-      component: content as Parameters<typeof modalController.create>[0]['component'],
+      component: content as Parameters<OverlayControllers['modalController']['create']>[0]['component'],
       componentProps: props,
+      appContext: this.appContext,
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

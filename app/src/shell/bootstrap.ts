@@ -185,6 +185,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });
 
   const app = createApp(MainPage);
+  dialogs.attach(app);
   installFailureHandler(win, logger, app);
   void appCtrl.loadBanner();
   // the tab bar and every overlay look the same (iOS) on every platform; the on-screen keyboard
@@ -197,4 +198,6 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   await router.isReady();
   app.mount(mountPoint);
   await device.start();
+  // the overlays load once the first screen is up, so the first alert does not wait for them
+  win.setTimeout(() => void dialogs.preload().catch(() => undefined), 1500);
 }
