@@ -97,7 +97,9 @@ function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
  * Screens built so far, by state name, each loaded on first visit as its own chunk:
  * `'challenges': () => import('../screens/start/ChallengesScreen.vue')`.
  */
-const screens: ScreenComponents = {};
+const screens: ScreenComponents = {
+  'invitation': () => import('../screens/start/InvitationScreen.vue'),
+};
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
   const origin = /^https?:$/.test(win.location.protocol) ? win.location.origin : null;
