@@ -42,6 +42,17 @@ describe('IonicDialogs', () => {
     expect(fake.created[0]!.options).toMatchObject({ header: 'Otsikko', message: 'Hei', buttons: ['OK'] });
   });
 
+  it('shows an alert with an empty message as its title alone, with the OK button in the accent style when asked', async () => {
+    const fake = fakeOverlays();
+    const dialogs = new IonicDialogs(async () => fake.controllers);
+    await dialogs.alert('', 'Valitettavasti haastetta ei löytynyt.', { accent: true });
+    await dialogs.alert('Teksti', 'Otsikko');
+    expect(fake.created[0]!.options).toEqual({
+      header: 'Valitettavasti haastetta ei löytynyt.', message: undefined, buttons: [{ text: 'OK', cssClass: 'alert-button-accent' }],
+    });
+    expect(fake.created[1]!.options).toEqual({ header: 'Otsikko', message: 'Teksti', buttons: ['OK'] });
+  });
+
   it('tries the load again on the next overlay after a failed one', async () => {
     const fake = fakeOverlays();
     const load = vi.fn<() => Promise<Controllers>>()

@@ -1,7 +1,10 @@
 import type { App, AppContext } from 'vue';
-import type { ActionSheetOptions, ConfirmOptions, Dialogs, PromptOptions } from './ports';
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs, PromptOptions } from './ports';
 
 type OverlayControllers = typeof import('./overlayControllers');
+
+/** The style class of an alert button in the app's accent style (see the theme). */
+export const ACCENT_BUTTON_CLASS = 'alert-button-accent';
 
 /**
  * Ionic's overlays. The controllers and their components are loaded on the first overlay (or by
@@ -31,9 +34,13 @@ export class IonicDialogs implements Dialogs {
     return this.controllers;
   }
 
-  async alert(message: string, title?: string): Promise<void> {
+  async alert(message: string, title?: string, options: AlertOptions = {}): Promise<void> {
     const { alertController } = await this.preload();
-    const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+    const alert = await alertController.create({
+      header: title,
+      message: message === '' ? undefined : message,
+      buttons: [options.accent ? { text: 'OK', cssClass: ACCENT_BUTTON_CLASS } : 'OK'],
+    });
     await alert.present();
     await alert.onDidDismiss();
   }
