@@ -43,6 +43,7 @@ import { BrowserCamera, CapacitorCamera } from '../platform/camera';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
+import { QuickJsSandbox } from '../platform/scriptSandbox';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
 import type { KeyValueStore, Logger } from '../platform/ports';
 
@@ -99,6 +100,8 @@ function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
  */
 const screens: ScreenComponents = {
   'invitation': () => import('../screens/start/InvitationScreen.vue'),
+  'test': () => import('../screens/start/TestScreen.vue'),
+  'test-results': () => import('../screens/start/TestResultsScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
@@ -122,6 +125,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const camera = native ? new CapacitorCamera() : new BrowserCamera(win.document);
   // the realtime database's SDK is loaded on first use
   const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
+  // the scoring scripts' engine is loaded when a test screen opens
+  const sandbox = new QuickJsSandbox();
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
@@ -181,7 +186,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: AppServices = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
-    invitation, camera,
+    invitation, camera, sandbox,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });

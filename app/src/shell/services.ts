@@ -15,7 +15,7 @@ import type { Invitation } from '../server/Invitation';
 import type { Outbox } from '../server/Outbox';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
 import type {
-  Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, SystemBrowser,
+  Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, ScriptSandbox, SystemBrowser,
 } from '../platform/ports';
 
 /** What the composition root hands to the views; views pass it on to the controllers they create. */
@@ -48,6 +48,8 @@ export interface AppServices {
   invitation: Invitation;
   /** Pictures from the camera or the photo library, scaled for upload. */
   camera: Camera;
+  /** Runs the fitness test's scoring scripts. */
+  sandbox: ScriptSandbox;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');
