@@ -99,6 +99,8 @@ function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
  * `'challenges': () => import('../screens/start/ChallengesScreen.vue')`.
  */
 const screens: ScreenComponents = {
+  'challenges': () => import('../screens/start/ChallengesScreen.vue'),
+  'challenge': () => import('../screens/start/ChallengeScreen.vue'),
   'invitation': () => import('../screens/start/InvitationScreen.vue'),
   'test': () => import('../screens/start/TestScreen.vue'),
   'test-results': () => import('../screens/start/TestResultsScreen.vue'),
