@@ -15,6 +15,11 @@ export interface StoreLinks {
 export interface PageSettings {
   /** The site's base address, ending in "/": the pages link to each other below it. */
   siteBase: string;
+  /**
+   * The app's address in a web browser ("Avaa selaimessa"): the invitation's app link reaches it
+   * as "?open=kestora://…". The backend serves the built app at the site's base address.
+   */
+  webAppUrl: string;
   stores: StoreLinks;
   /** Who keeps the register (named on the register-statement and privacy pages). */
   operatorName: string;
@@ -38,6 +43,7 @@ export function defaultPageSettings(siteBase: string): PageSettings {
   const base = siteBase.endsWith('/') ? siteBase : `${siteBase}/`;
   return {
     siteBase: base,
+    webAppUrl: base,
     stores: {
       appStore: 'https://apps.apple.com/fi/app/kestora/id0000000000',
       googlePlay: 'https://play.google.com/store/apps/details?id=fi.kestora.app',
@@ -88,6 +94,8 @@ const STYLE = [
   'h2{font-size:1.15rem;margin:1.75rem 0 .5rem}',
   '.card{background:#fff;border-radius:12px;padding:1.5rem;box-shadow:0 1px 4px rgba(0,0,0,.08)}',
   '.button{display:block;box-sizing:border-box;width:100%;text-align:center;background:#ff7a3d;color:#fff;font-weight:bold;font-size:1.1rem;padding:.9rem 1rem;border:0;border-radius:8px;text-decoration:none;cursor:pointer}',
+  '.web-app{text-align:center;margin:.75rem 0 0}',
+  '.web-app a{color:#1f6feb}',
   '.stores{list-style:none;padding:0;margin:.5rem 0 0}',
   '.stores li{margin:.4rem 0}',
   '.stores a{color:#1f6feb}',
@@ -154,12 +162,19 @@ function storeList(stores: StoreLinks, withWindowsPhone = true): string {
     '</ul>';
 }
 
+/** The app in a web browser, handed the app link before the "#" (where the app reads it). */
+export function webAppLink(webAppUrl: string, appLink: string): string {
+  const address = webAppUrl.split('#')[0];
+  return `${address}${address.includes('?') ? '&' : '?'}open=${encodeURIComponent(appLink)}#/`;
+}
+
 function openAppPage(title: string, heading: string, lead: string, appLink: string, settings: PageSettings): string {
   const link = escapeHtml(appLink);
   return page(title, [
     `<h1>${escapeHtml(heading)}</h1>`,
     `<p>${escapeHtml(lead)}</p>`,
     `<p><a id="open-app" class="button" href="${link}" data-app-link="${link}">Avaa Kestora-sovellus</a></p>`,
+    `<p class="web-app"><a id="open-in-browser" href="${safeHref(webAppLink(settings.webAppUrl, appLink))}">Avaa selaimessa</a></p>`,
     '<h2>Eikö sovellus auennut?</h2>',
     '<p>Lataa Kestora ensin puhelimeesi. Avaa sen jälkeen kutsuviestin linkki uudelleen, niin pääset suoraan mukaan.</p>',
     storeList(settings.stores),

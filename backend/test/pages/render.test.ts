@@ -14,6 +14,7 @@ const settings = defaultPageSettings('https://kestora.example/');
 const HOSTILE = '"><script>alert(1)</script><img src=x onerror=alert(2)>';
 const hostileSettings: PageSettings = {
   siteBase: `https://kestora.example/${HOSTILE}/`,
+  webAppUrl: `javascript:alert(4)//${HOSTILE}`,
   stores: { appStore: 'javascript:alert(3)', googlePlay: `https://play.example/${HOSTILE}`, windowsPhone: ' data:text/html,<b>x</b>' },
   operatorName: HOSTILE,
   contactEmail: `a@b.example${HOSTILE}`,
@@ -77,6 +78,28 @@ describe('invitation pages', () => {
     expect(attribute(page.html, 'data-app-link').map(decode)).toEqual([link]);
     expect(attribute(page.html, 'href').map(decode)).toContain(link);
     expect(runOpenAppScript(page.html)).toBe(link);
+  });
+
+  it.each([
+    ['in/', (s: PageSettings) => renderInvitationPage(HASH, s), `kestora://invitation?id=${HASH}`],
+    ['group.php', (s: PageSettings) => renderGroupPage(HASH, GROUP, s), `kestora://join-group?id=${HASH}&g=${GROUP}`],
+  ])('%s offers "Avaa selaimessa": the app in a browser, handed the same link before the "#"', (_page, render, link) => {
+    const html = render({ ...settings, webAppUrl: 'https://app.kestora.example/?platform=iOS' }).html;
+    const opener = /<a id="open-in-browser" href="([^"]*)">Avaa selaimessa<\/a>/.exec(html);
+    expect(opener).not.toBeNull();
+    const address = new URL(decode(opener![1]));
+    expect(address.origin + address.pathname).toBe('https://app.kestora.example/');
+    expect(address.searchParams.get('open')).toBe(link);
+    expect(address.searchParams.get('platform')).toBe('iOS');
+    expect(address.hash).toBe('#/');
+    // by default the app is the one the backend serves at the site's base address
+    const own = /id="open-in-browser" href="([^"]*)"/.exec(render(settings).html)![1];
+    expect(decode(own)).toBe(`https://kestora.example/?open=${encodeURIComponent(link)}#/`);
+  });
+
+  it('offers no browser link to an address that is not a web page', () => {
+    const html = renderInvitationPage(HASH, hostileSettings).html;
+    expect(/id="open-in-browser" href="([^"]*)"/.exec(html)![1]).toBe('#');
   });
 
   it.each([
