@@ -26,6 +26,7 @@ import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
 import { API } from '../server/API';
 import { Invitation } from '../server/Invitation';
+import { Chat } from '../chat/Chat';
 import { Outbox } from '../server/Outbox';
 import { ServerSync } from '../server/sync';
 import { MatomoTracker, newVisitorId } from '../platform/analytics';
@@ -166,6 +167,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
   const backup = new Backup({ store, settings, files, logger, platform, reload });
   const invitation = new Invitation(settings);
+  const chat = new Chat({ db: realtime, settings, logger, clock });
   const adminActions = new AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
 
   let sync: ServerSync | null = null;
@@ -188,7 +190,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: AppServices = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
-    invitation, camera, sandbox,
+    invitation, camera, sandbox, chat,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });

@@ -12,6 +12,7 @@ import type { TestResult } from '../data/TestResult';
 import type { User } from '../data/User';
 import type { API } from '../server/API';
 import type { Invitation } from '../server/Invitation';
+import type { Chat } from '../chat/Chat';
 import type { Outbox } from '../server/Outbox';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
 import type {
@@ -48,6 +49,8 @@ export interface AppServices {
   invitation: Invitation;
   /** Pictures from the camera or the photo library, scaled for upload. */
   camera: Camera;
+  /** The one chat connection, the rooms' messages and users, and the last-seen marks. */
+  chat: Chat;
   /** Runs the fitness test's scoring scripts. */
   sandbox: ScriptSandbox;
 }

@@ -1,0 +1,363 @@
+/**
+ * `Chat`: the one shared service over the realtime database. Rooms lie at the instance's `hash`
+ * (the instance's room) and at the instance's `hash`, "/" and the group's `hash` (a group's
+ * room); each holds the lists `messages` and `users`. There is one connection at a time: the
+ * current room's `messages`, delivered to the handlers registered with `on`.
+ *
+ * Only room names of letters, digits, "_" and "-" are acted on, so a missing hash never becomes a
+ * room named "undefined" and a "/" never reaches another path. Records written carry only the
+ * fields the database accepts, never an undefined value; a refused write is logged.
+ */
+import type { Settings } from '../data/Settings';
+import type { Clock, Logger, RealtimeDatabase, Unsubscribe } from '../platform/ports';
+
+export type ChatEvent = 'messages' | 'message' | 'messageUpdated';
+
+/** A handler receives the whole list (a map from key to message, or null) or one changed message and its key. */
+export type ChatHandler = (value: unknown, key?: string) => void;
+
+/** The writer's participation record as copied into messages and `users`. */
+export type ChatUser = Record<string, unknown> & { id?: unknown; user_id?: unknown; hash?: unknown };
+
+export interface ChatMessage {
+  created: number;
+  user: ChatUser;
+  /** 0 text, 1 photo, 2 not shown. */
+  type: number;
+  /** The text, or a photo's id. */
+  message: string;
+  /** The server's id of the message; 0 (text) or the photo id until the server has answered. */
+  messageId: number | string;
+  groupName?: string | null;
+}
+
+export interface ChatItem<T> {
+  key: string;
+  value: T;
+}
+
+/** A list kept in step with the database until `stop`. */
+export interface LiveList<T> {
+  /** The entries in key order (the order they were added). */
+  readonly items: ChatItem<T>[];
+  /** Fires with the new entries after every change; the returned function stops it. */
+  onChange(listener: (items: ChatItem<T>[]) => void): Unsubscribe;
+  /** Saves changed fields of one entry back to the database; false when nothing was written. */
+  save(key: string, fields: Record<string, unknown>): Promise<boolean>;
+  stop(): void;
+}
+
+/** A message written by `sendMessage`; `update` changes its `messageId` once the server has answered. */
+export interface SentMessage {
+  /** Resolves whether the database took the message. */
+  readonly written: Promise<boolean>;
+  update(fields: { messageId: unknown }): Promise<boolean>;
+}
+
+/** The three fields of the user's own entries that the profile changes. */
+export interface ChatProfileFields {
+  name: string;
+  nickname: string;
+  has_profile_photo: unknown;
+}
+
+/** Room and group names, and generated entry keys: nothing that could reach another path. */
+const ROOM_NAME = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The fields of a participation record that rooms keep (the database refuses any other). */
+const USER_FIELDS = [
+  'id', 'user_id', 'hash', 'name', 'nickname', 'silent', 'has_profile_photo', 'challenge_instance_id', 'group_id', 'level',
+] as const;
+
+/** The fields of an entry that may change after it was written. */
+const CHANGEABLE = {
+  messages: ['messageId'],
+  users: ['name', 'nickname', 'has_profile_photo'],
+} as const;
+
+export function isRoomName(value: unknown): value is string {
+  return typeof value === 'string' && ROOM_NAME.test(value);
+}
+
+/** A whole number, or its decimal text, as a number; null for anything else (photo ids, "", 4.5). */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]{1,16}$/.test(value.trim())) {
+    const n = Number(value.trim());
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** A flag as the rooms keep it: 1 when on (present and neither 0, false nor empty), else 0. */
+function flag(value: unknown): 0 | 1 {
+  return value === undefined || value === null || value === 0 || value === false || value === '' || value === '0' ? 0 : 1;
+}
+
+/** Only defined, non-null values of the allowed fields. */
+function pick(source: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of fields) {
+    const value = source[field];
+    if (value !== undefined && value !== null) out[field] = value;
+  }
+  return out;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+export interface ChatDeps {
+  db: RealtimeDatabase;
+  settings: Pick<Settings, 'getValue' | 'setValue'>;
+  logger: Logger;
+  clock: Pick<Clock, 'now'>;
+}
+
+interface Connection {
+  room: string;
+  group: string | null;
+  path: string;
+  delivered: boolean;
+  stops: Unsubscribe[];
+}
+
+export class Chat {
+  private current: Connection | null = null;
+  private readonly handlers = new Map<ChatEvent, ChatHandler>();
+
+  constructor(private readonly deps: ChatDeps) {}
+
+  /**
+   * Makes the instance's room (or, with `groupHash`, the group's room) the current one, replacing
+   * the previous connection. The first value of the room's `messages` goes to "messages", every
+   * later one to "message", each changed entry to "messageUpdated"; nothing is delivered before
+   * this call has returned. A name that is not a room name leaves no connection at all.
+   */
+  connect(room: unknown, groupHash?: unknown): void {
+    this.disconnect();
+    const hasGroup = groupHash !== undefined && groupHash !== null && groupHash !== '';
+    if (!isRoomName(room) || (hasGroup && !isRoomName(groupHash))) {
+      this.deps.logger.log('Chat: not a room: ', String(room), hasGroup ? `/${String(groupHash)}` : '');
+      return;
+    }
+    const group = hasGroup ? (groupHash as string) : null;
+    const path = group ? `${room}/${group}` : room;
+    const connection: Connection = { room, group, path, delivered: false, stops: [] };
+    this.current = connection;
+    let inside = true;
+    // a delivery that the database makes at once is handed on after connect has returned
+    const later = (run: () => void) => (inside ? queueMicrotask(run) : run());
+    connection.stops.push(
+      this.deps.db.onValue(`${path}/messages`, (value) => later(() => this.deliverList(connection, value))),
+      this.deps.db.onChildChanged(`${path}/messages`, (key, value) => later(() => this.deliver(connection, 'messageUpdated', value, key))),
+    );
+    inside = false;
+  }
+
+  private disconnect(): void {
+    const previous = this.current;
+    this.current = null;
+    for (const stop of previous?.stops ?? []) stop();
+  }
+
+  private deliverList(connection: Connection, value: unknown): void {
+    if (this.current !== connection) return;
+    const event: ChatEvent = connection.delivered ? 'message' : 'messages';
+    connection.delivered = true;
+    this.deliver(connection, event, value ?? null);
+  }
+
+  private deliver(connection: Connection, event: ChatEvent, value: unknown, key?: string): void {
+    // a replaced connection's late deliveries are dropped; the handler is the one registered now
+    if (this.current !== connection) return;
+    const handler = this.handlers.get(event);
+    if (!handler) return;
+    try {
+      handler(value, key);
+    } catch (failure) {
+      this.deps.logger.error('Error in Application: ', failure);
+    }
+  }
+
+  /** Whether the current connection is to the instance with this `hash` (its group is not compared). */
+  isConnected(room: unknown): boolean {
+    return this.current !== null && this.current.room === room;
+  }
+
+  /** Registers the handler of an event, replacing the previous one. */
+  on(event: ChatEvent, handler: ChatHandler): void {
+    this.handlers.set(event, handler);
+  }
+
+  /** The last `limit` messages of the current room, oldest first, kept in step with the database. */
+  getMessages(limit: number): LiveList<ChatMessage> {
+    const count = Math.max(1, Math.floor(Number(limit)) || 1);
+    return this.liveList<ChatMessage>('messages', (path, listener) => this.deps.db.onLast(path, count, listener));
+  }
+
+  /** The current room's `users`, kept in step with the database. */
+  getUsers(): LiveList<ChatUser> {
+    return this.liveList<ChatUser>('users', (path, listener) =>
+      this.deps.db.onValue(path, (value) => {
+        const tree = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+        listener(Object.keys(tree).sort(byKey).map((key) => ({ key, value: tree[key] })));
+      }),
+    );
+  }
+
+  private liveList<T>(
+    list: 'messages' | 'users',
+    listen: (path: string, listener: (entries: { key: string; value: unknown }[]) => void) => Unsubscribe,
+  ): LiveList<T> {
+    const room = this.current?.path ?? null;
+    const listeners = new Set<(items: ChatItem<T>[]) => void>();
+    const live = {
+      items: [] as ChatItem<T>[],
+      onChange(listener: (items: ChatItem<T>[]) => void): Unsubscribe {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      save: (key: string, fields: Record<string, unknown>): Promise<boolean> => {
+        if (room === null || !isRoomName(key)) return Promise.resolve(false);
+        return this.write('update', `${room}/${list}/${key}`, pick(fields, CHANGEABLE[list]));
+      },
+      stop: () => stop(),
+    };
+    const stop: Unsubscribe = room === null
+      ? () => undefined
+      : listen(`${room}/${list}`, (entries) => {
+        live.items = entries as ChatItem<T>[];
+        for (const listener of [...listeners]) listener(live.items);
+      });
+    return live;
+  }
+
+  /**
+   * Adds a message to the current room's `messages`, written now. `update` waits for the write and
+   * then changes the message's `messageId`.
+   */
+  sendMessage(user: ChatUser, type: number, message: unknown, messageId: unknown, groupName?: unknown): SentMessage {
+    const path = this.current ? `${this.current.path}/messages` : null;
+    const record: Record<string, unknown> = {
+      created: this.deps.clock.now(),
+      user: pick(user ?? {}, USER_FIELDS),
+      type,
+      message: String(message ?? ''),
+      messageId: messageId ?? 0,
+    };
+    if (typeof groupName === 'string') record.groupName = groupName;
+    const entry = path === null
+      ? Promise.resolve(null)
+      : this.deps.db.push(path, record).catch((failure) => {
+        this.deps.logger.log('Chat: write refused at ', path, ': ', describe(failure));
+        return null;
+      });
+    if (path === null) this.deps.logger.log('Chat: no room to write to');
+    return {
+      written: entry.then((e) => e !== null),
+      update: async (fields) => {
+        const written = await entry;
+        if (!written || !isRoomName(written.key)) return false;
+        return this.write('update', `${path}/${written.key}`, pick(fields, CHANGEABLE.messages));
+      },
+    };
+  }
+
+  /**
+   * Adds the participation record as a new entry of the instance room's `users` (a group's room
+   * keeps no users); an existing entry is never changed.
+   */
+  addOrUpdateUser(user: ChatUser): Promise<boolean> {
+    if (!this.current) {
+      this.deps.logger.log('Chat: no room to write to');
+      return Promise.resolve(false);
+    }
+    return this.write('push', `${this.current.room}/users`, pick(user ?? {}, USER_FIELDS));
+  }
+
+  /**
+   * Gives the user's own entries of one instance room's `users` (by `user_id`) the new name,
+   * nickname and photo flag. The room is addressed by its `hash`: the current connection and its
+   * handlers stay as they are. Resolves the number of entries changed.
+   */
+  updateUserInRoom(room: unknown, userId: unknown, fields: ChatProfileFields): Promise<number> {
+    if (!isRoomName(room) || wholeNumber(userId) === null) {
+      this.deps.logger.log('Chat: not a room or user: ', String(room), ' ', String(userId));
+      return Promise.resolve(0);
+    }
+    const change = { name: String(fields.name ?? ''), nickname: String(fields.nickname ?? ''), has_profile_photo: flag(fields.has_profile_photo) };
+    return new Promise<Record<string, unknown>>((resolve) => {
+      let stop: Unsubscribe | null = null;
+      let done = false;
+      stop = this.deps.db.onValue(`${room}/users`, (value) => {
+        if (done) return;
+        done = true;
+        queueMicrotask(() => stop?.());
+        resolve(value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
+      });
+      if (done) stop();
+    }).then(async (entries) => {
+      const own = Object.keys(entries).filter((key) => {
+        const entry = entries[key] as ChatUser | null;
+        return isRoomName(key) && entry !== null && typeof entry === 'object' && wholeNumber(entry.user_id) === wholeNumber(userId);
+      });
+      const results = await Promise.all(own.map((key) => this.write('update', `${room}/users/${key}`, change)));
+      return results.filter(Boolean).length;
+    });
+  }
+
+  private async write(kind: 'push' | 'update', path: string, fields: Record<string, unknown>): Promise<boolean> {
+    if (!Object.keys(fields).length) return false;
+    try {
+      if (kind === 'push') await this.deps.db.push(path, fields);
+      else await this.deps.db.update(path, fields);
+      return true;
+    } catch (failure) {
+      this.deps.logger.log('Chat: write refused at ', path, ': ', describe(failure));
+      return false;
+    }
+  }
+
+  /**
+   * The highest server message id the user has seen in an instance's chats: the mark of the
+   * instance's room, or the group room's mark when that is greater. Marks that are not whole
+   * numbers count as none (0).
+   */
+  lastSeenId(instanceId: unknown): number {
+    const own = wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, false))) ?? 0;
+    const group = wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, true)));
+    return group !== null && group > own ? group : own;
+  }
+
+  /** The stored mark of one room of an instance, or null when there is none (or it is no whole number). */
+  getLastSeen(instanceId: unknown, group: boolean): number | null {
+    return wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, group)));
+  }
+
+  /**
+   * Stores a message id as the last-seen mark of one room of an instance: only a whole number
+   * other than 0 (a photo's text id is no mark), and with `onlyIfGreater` only when the mark is
+   * missing or smaller. Resolves whether it was stored.
+   */
+  setLastSeen(instanceId: unknown, group: boolean, messageId: unknown, onlyIfGreater = false): boolean {
+    const id = wholeNumber(messageId);
+    if (id === null || id === 0) return false;
+    if (onlyIfGreater) {
+      const mark = this.getLastSeen(instanceId, group);
+      if (mark !== null && mark >= id) return false;
+    }
+    this.deps.settings.setValue(lastSeenKey(instanceId, group), id);
+    return true;
+  }
+}
+
+/** The Settings key of a room's last-seen mark: the instance id and "-last-seen" or "-last-seen-group". */
+export function lastSeenKey(instanceId: unknown, group: boolean): string {
+  return `${String(instanceId)}${group ? '-last-seen-group' : '-last-seen'}`;
+}
+
+function byKey(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
