@@ -9,7 +9,7 @@ import globals from 'globals';
 const platformOnly = [
   { group: ['@capacitor/*'], message: 'Use a port from app/src/platform (KeyValueStore, Device, FileStorage, FileTransfer, Camera, Push, …).' },
   { group: ['firebase', 'firebase/*'], message: 'Use the RealtimeDatabase port from app/src/platform.' },
-  { group: ['quickjs-emscripten', 'quickjs-emscripten/*', '@jitl/*'], message: 'Use the ScriptSandbox port from app/src/platform.' },
+  { group: ['quickjs-emscripten', 'quickjs-emscripten/*', 'quickjs-emscripten-core', 'quickjs-emscripten-core/*', '@jitl/*'], message: 'Use the ScriptSandbox port from app/src/platform.' },
 ];
 const ionicOverlays = {
   name: '@ionic/vue',

@@ -6,7 +6,7 @@
  * Every run gets a fresh runtime and context with a memory limit, a stack limit and an interrupt
  * deadline, and both are disposed with every handle made for the run, whatever the outcome.
  */
-import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten';
+import type { QuickJSContext, QuickJSHandle, QuickJSWASMModule } from 'quickjs-emscripten-core';
 import type { ScriptOutcome, ScriptSandbox, ScriptValue } from './ports';
 
 export interface SandboxLimits {
@@ -24,10 +24,17 @@ export const DEFAULT_LIMITS: SandboxLimits = {
   deadlineMs: 500,
 };
 
-/** The engine, loaded on first use as its own chunk with its wasm file served by the app. */
+/**
+ * The engine, loaded on first use as its own chunk. Only the release build without asyncify is
+ * bundled; its wasm file is one of the app's own assets, fetched from the app's origin (the page's
+ * policy allows compiling wasm, nothing else).
+ */
 async function loadEngine(): Promise<QuickJSWASMModule> {
-  const { newQuickJSWASMModule } = await import('quickjs-emscripten');
-  return newQuickJSWASMModule();
+  const [{ newQuickJSWASMModuleFromVariant }, { default: variant }] = await Promise.all([
+    import('quickjs-emscripten-core'),
+    import('@jitl/quickjs-wasmfile-release-sync'),
+  ]);
+  return newQuickJSWASMModuleFromVariant(variant);
 }
 
 function messageOf(failure: unknown): string {
