@@ -39,9 +39,15 @@ function untakenTestResult(challengeTypeId: string): TestResultRecord {
   return { challengeTypeId, tmp: true, values: {}, gender: 1, age: 0, height: 0, weight: 0 };
 }
 
-/** A text through the line-break and list filters: markup for the sanitising path. */
+/**
+ * A text through the line-break and list filters: markup for the sanitising path. The items run
+ * from the first "•" to the end of the text, so they are put in one list of their own (the same
+ * items as without it, but read out as a list).
+ */
 export function richText(text: unknown): string {
-  return formatLists(newlines(text));
+  const markup = formatLists(newlines(text));
+  const first = markup.indexOf('<li>');
+  return first < 0 ? markup : `${markup.slice(0, first)}<ul>${markup.slice(first)}</ul>`;
 }
 
 export class TestResultsCtrl {
