@@ -135,6 +135,15 @@ describe('fitness test in the browser', () => {
       expect(stored.result).toMatchObject({ challengeId: 1, gender: 2, age: 25, height: 180, weight: 80.5, values: { 1: 3, 2: 2, 3: '32', 4: '95', 5: { waist: '85', pulse: '58' } } });
       expect(stored.result && 'tmp' in stored.result).toBe(false);
       expect(logLines.filter((line) => /Content Security Policy|ERROR IN TEST RESULT/i.test(line))).toEqual([]);
+
+      // going back skips the results: the test comes back with its answers
+      await page.evaluate(() => window.kestoraTest.services.navigation.back());
+      await page.waitForFunction(() => window.location.hash === '#/test/101');
+      const again = page.locator('[data-testid="screen-test"]:not(.ion-page-hidden)');
+      await again.waitFor();
+      expect(await again.locator('[data-testid="test-option"].selected').count()).toBe(2);
+      expect(await again.locator('[data-testid="test-answer"] input').nth(0).inputValue()).toBe('32');
+      expect(await again.locator('[data-testid="test-weight"] input').inputValue()).toBe('80.5');
     });
   });
 
