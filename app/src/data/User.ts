@@ -7,7 +7,7 @@ import { STORAGE } from './storageNames';
 
 /** The server call that saves the user's name and nickname (a non-empty answer means saved). */
 export interface UserUpdateServer {
-  updateUser(callback: (answer: unknown) => void, user: { name?: string; nickname?: string; token?: string }): void;
+  updateUser(callback: (answer: unknown) => void, user: { name?: string; nickname?: string; token?: string }): void | Promise<void>;
 }
 
 /** Whether the server's answer to `updateUser` means saved: not empty, not 0, not false. */
@@ -74,8 +74,9 @@ export class User {
    * Saves a user record (a record without id is appended and gets one), sends `loginChange` and
    * hands the saved record to the callback. With `updateOnServer`, the name and nickname are
    * first sent to the server; only an accepting answer saves, and otherwise nothing happens.
+   * Resolves once it is over (saved, refused or failed); never rejects.
    */
-  saveUser(callback: ((user: Stored<UserRecord>) => void) | null | undefined, record: UserRecord, updateOnServer = false): void {
+  saveUser(callback: ((user: Stored<UserRecord>) => void) | null | undefined, record: UserRecord, updateOnServer = false): Promise<void> {
     const save = () => {
       const saved = this.store.saveItem(STORAGE.user, record) as Stored<UserRecord>;
       this.events.emit('loginChange');
@@ -83,11 +84,11 @@ export class User {
     };
     if (!updateOnServer) {
       save();
-      return;
+      return Promise.resolve();
     }
-    this.server.updateUser((answer) => {
+    return Promise.resolve(this.server.updateUser((answer) => {
       if (isAccepted(answer)) save();
-    }, { name: record.name, nickname: record.nickname, token: record.token });
+    }, { name: record.name, nickname: record.nickname, token: record.token })).catch(() => undefined);
   }
 
   /** Draws a new salt and sets the record's password hash for the typed password (not saved). */

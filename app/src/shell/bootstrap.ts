@@ -105,6 +105,8 @@ const screens: ScreenComponents = {
   'invitation': () => import('../screens/start/InvitationScreen.vue'),
   'test': () => import('../screens/start/TestScreen.vue'),
   'test-results': () => import('../screens/start/TestResultsScreen.vue'),
+  'user': () => import('../screens/start/UserScreen.vue'),
+  'logout': () => import('../screens/start/LogoutScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
