@@ -49,8 +49,12 @@ describe('fitness test in the browser', () => {
       expect(await first.locator('[data-testid="test-option"].selected').innerText()).toContain('3–4 kertaa viikossa');
       await expectAccessible(page, 'fitness test, first question answered', { include: '[data-testid="screen-test"]' });
 
-      // question 2: another choice
-      await next(page, '2/6');
+      // question 2, reached by a sideways scroll of the pages (as a swipe moves them)
+      const box = await page.locator('[data-testid="test-pages"]').boundingBox();
+      if (!box) throw new Error('the test pages are not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      await page.mouse.wheel(box.width * 0.7, 0);
+      await page.locator('[data-testid="screen-test"] .page-position', { hasText: '2/6' }).waitFor();
       await testPage(page, 1).getByRole('button', { name: 'Nukun hyvin, mutta liian vähän' }).click();
 
       // question 3: the timed push-up test with its countdown
