@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readConfig } from './src/shell/config.ts';
 import { contentSecurityPolicy } from './src/shell/csp.ts';
+import { ionicElementsPerChunk } from './scripts/ionicElements.ts';
 
 /** Writes the page's Content-Security-Policy from the build settings. */
 function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
@@ -36,7 +37,7 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [vue(), ionicTreeShaking(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
+    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
     build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
     server: {
       proxy: { '/api': backend, '/in': backend, '/group.php': backend, '/analytics': backend },

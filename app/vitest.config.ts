@@ -9,6 +9,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     // mends two happy-dom faults that break DOMPurify; does nothing without a DOM
-    setupFiles: ['src/shell/filters/test-dom.ts'],
+    setupFiles: ['src/shell/filters/test-dom.ts', 'src/shell/filters/test-sanitizer.ts'],
   },
 });

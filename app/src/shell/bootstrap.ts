@@ -11,6 +11,7 @@ import { readConfig, type AppConfig } from './config';
 import { buildRoutes, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
 import { installViewElements } from './directives';
+import { loadSanitizer } from './directives/safeHtml';
 import MainPage from './views/MainPage.vue';
 import PendingScreen from './views/PendingScreen.vue';
 import TabFrame from '../screens/program/TabFrame.vue';
@@ -211,6 +212,10 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   await router.isReady();
   app.mount(mountPoint);
   await device.start();
-  // the overlays load once the first screen is up, so the first alert does not wait for them
-  win.setTimeout(() => void dialogs.preload().catch(() => undefined), 1500);
+  // the overlays and the sanitiser load once the first screen is up, so the first alert or
+  // markup does not wait for them
+  win.setTimeout(() => {
+    void dialogs.preload().catch(() => undefined);
+    void loadSanitizer().catch(() => undefined);
+  }, 1500);
 }

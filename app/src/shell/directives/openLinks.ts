@@ -7,7 +7,7 @@
  *   </div>
  */
 import type { Directive } from 'vue';
-import { openLinksOnClick } from '../filters/links';
+import { openLinksOnClick } from '../filters/openUrl';
 import type { SystemBrowser } from '../../platform/ports';
 
 export type LinkOpener = SystemBrowser | ((url: string) => void) | null | undefined;

@@ -9,11 +9,11 @@
  */
 import { find } from 'linkifyjs';
 import { pageSanitizer } from './sanitize';
+import { OPEN_URL_ATTRIBUTE } from './openUrl';
 import { isOpenableAddress } from './schemes';
 import { asText, escapeHtml } from './text-util';
 
-/** The attribute that holds the address a tap opens. */
-export const OPEN_URL_ATTRIBUTE = 'data-open-url';
+export { OPEN_URL_ATTRIBUTE, openLinksOnClick } from './openUrl';
 
 /**
  * The text, escaped, with every web or mail address made a link. Nothing of the text itself can
@@ -49,28 +49,4 @@ export function hrefToJS(markup: unknown): string {
       link.setAttribute('tabindex', '0');
     }
   });
-}
-
-/**
- * Opens, through `open`, the address of every tap action inside `container` when it is tapped
- * (or chosen with Enter). Only addresses with a link scheme are opened. Returns the detach.
- */
-export function openLinksOnClick(container: HTMLElement, open: (url: string) => void): () => void {
-  const activate = (event: Event) => {
-    const start = event.target as Element | null;
-    const link = typeof start?.closest === 'function' ? start.closest(`[${OPEN_URL_ATTRIBUTE}]`) : null;
-    if (!link || !container.contains(link)) return;
-    event.preventDefault();
-    const address = (link.getAttribute(OPEN_URL_ATTRIBUTE) ?? '').trim();
-    if (isOpenableAddress(address)) open(address);
-  };
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Enter') activate(event);
-  };
-  container.addEventListener('click', activate);
-  container.addEventListener('keydown', onKey);
-  return () => {
-    container.removeEventListener('click', activate);
-    container.removeEventListener('keydown', onKey);
-  };
 }

@@ -8,6 +8,7 @@
  * Without any DOM, markup is never passed on: it is escaped and so shown as plain text.
  */
 import createPurifier, { type Config, type DOMPurify, type WindowLike } from 'dompurify';
+import { loadedSanitizer } from './loadedSanitizer';
 import { isAcceptedLink, isAcceptedPicture, LINK_SCHEMES, PICTURE_SCHEMES } from './schemes';
 import { asText, escapeHtml } from './text-util';
 
@@ -88,3 +89,5 @@ export function pageSanitizer(): Sanitizer {
 export function sanitizeHtml(markup: unknown): string {
   return pageSanitizer().sanitize(markup);
 }
+
+loadedSanitizer.set(sanitizeHtml);

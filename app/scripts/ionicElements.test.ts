@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { describe, expect, it } from 'vitest';
+import { defineImportedElements, detachDefinitions, importedNames, plainWrappers } from './ionicElements';
+
+// The shape of @ionic/vue's module: plain wrappers, and a hand-written one that uses its definer itself.
+const sample = `import { defineComponent } from 'vue';
+import { defineCustomElement } from '@ionic/core/components/ion-accordion.js';
+import { defineCustomElement as defineCustomElement$t } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineCustomElement$1i } from '@ionic/core/components/ion-app.js';
+const IonAccordion = /*@__PURE__*/ defineContainer('ion-accordion', defineCustomElement, ['value']);
+const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$t, ['value'], ['ionInput'], 'value');
+const IonApp = /*@__PURE__*/ defineComponent((_, { attrs, slots }) => {
+    defineCustomElement$1i();
+    return () => h('ion-app', attrs, slots);
+});
+const IonAppLike = /*@__PURE__*/ defineContainer('ion-app', defineCustomElement$1i, []);
+`;
+
+describe('plainWrappers', () => {
+  it('finds each plain wrapper with its element module, leaving definers used elsewhere', () => {
+    const wrappers = plainWrappers(sample);
+    expect([...wrappers.keys()].sort()).toEqual(['IonAccordion', 'IonInput']);
+    expect(wrappers.get('IonInput')).toEqual({ tag: 'ion-input', module: '@ionic/core/components/ion-input.js', definer: 'defineCustomElement$t' });
+    expect(wrappers.get('IonAccordion')?.definer).toBe('defineCustomElement');
+  });
+
+  it('understands the installed @ionic/vue', () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const wrappers = plainWrappers(readFileSync(file, 'utf8'));
+    expect(wrappers.size).toBeGreaterThan(40);
+    expect(wrappers.get('IonList')?.module).toBe('@ionic/core/components/ion-list.js');
+    expect(wrappers.get('IonRefresher')?.module).toBe('@ionic/core/components/ion-refresher.js');
+    // hand-written wrappers define their elements themselves
+    for (const name of ['IonApp', 'IonPage', 'IonRouterOutlet', 'IonTabs', 'IonIcon']) expect(wrappers.has(name)).toBe(false);
+  });
+});
+
+describe('detachDefinitions', () => {
+  it('takes the definer out of the plain wrappers only', () => {
+    const code = detachDefinitions(sample, plainWrappers(sample));
+    expect(code).toContain(`const IonInput = /*@__PURE__*/ defineContainer('ion-input', undefined, ['value'], ['ionInput'], 'value');`);
+    expect(code).toContain(`const IonAccordion = /*@__PURE__*/ defineContainer('ion-accordion', undefined, ['value']);`);
+    expect(code).toContain('    defineCustomElement$1i();');
+    expect(code).toContain(`defineContainer('ion-app', defineCustomElement$1i, [])`);
+  });
+});
+
+describe('importedNames', () => {
+  it.each([
+    [`import { IonPage, IonInput as Field } from '@ionic/vue';`, ['IonPage', 'IonInput']],
+    [`import {\n  IonList,\n  onIonViewWillEnter,\n} from "@ionic/vue"`, ['IonList', 'onIonViewWillEnter']],
+    [`import { type IonInput } from '@ionic/vue'; import { IonList } from './elsewhere';`, []],
+    [`import { IonList } from '@ionic/vue-router';`, []],
+  ])('%s imports %j', (code, names) => {
+    expect(importedNames(code)).toEqual(names);
+  });
+});
+
+describe('defineImportedElements', () => {
+  const wrappers = plainWrappers(sample);
+
+  it('defines the elements of the imported plain wrappers before the module runs, each once', () => {
+    const code = `import { IonInput, IonApp, IonAccordion, IonInput as Again } from '@ionic/vue';\nconsole.log(IonInput);`;
+    const changed = defineImportedElements(code, wrappers)!;
+    expect(changed.split('\n').slice(0, 4)).toEqual([
+      `import { defineCustomElement as __defineIonElement0 } from '@ionic/core/components/ion-accordion.js';`,
+      `import { defineCustomElement as __defineIonElement1 } from '@ionic/core/components/ion-input.js';`,
+      '__defineIonElement0();',
+      '__defineIonElement1();',
+    ]);
+    expect(changed.endsWith(code)).toBe(true);
+  });
+
+  it('leaves a module without plain wrappers alone', () => {
+    expect(defineImportedElements(`import { IonApp, useIonRouter } from '@ionic/vue';`, wrappers)).toBeNull();
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * Build step: each Ionic element lands in the chunk of the views that use it.
+ *
+ * @ionic/vue is one module whose component wrappers each define their custom element when the
+ * wrapper is created, with a static import of the element's module. Since that one module is part
+ * of the first screen, every element any view uses would load with the first screen too. This
+ * step takes the element definitions out of the plain wrappers (`defineContainer(tag, define, …)`)
+ * and puts them into the modules that import the wrappers instead: a view importing `IonInput`
+ * from '@ionic/vue' gets `import { defineCustomElement } from '@ionic/core/components/ion-input.js'`
+ * and calls it before any of its code runs, so the element is defined before the view renders.
+ * Wrappers that @ionic/vue writes by hand (IonApp, IonPage, IonRouterOutlet, IonTabs, IonIcon, …)
+ * and the overlay wrappers keep their own definitions.
+ */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+/** A plain wrapper: its element's tag and the module that defines the element. */
+export interface WrappedElement {
+  tag: string;
+  /** e.g. "@ionic/core/components/ion-input.js" */
+  module: string;
+  /** The local name of the element's definer inside @ionic/vue's module. */
+  definer: string;
+}
+
+const IMPORT_DEFINER = /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/[\w.-]+\.js)';/g;
+const PLAIN_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z0-9-]+)', (defineCustomElement(?:\$\w+)?),/g;
+
+const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The plain wrappers of @ionic/vue's module by component name, each with its element's module. */
+export function plainWrappers(ionicVueCode: string): Map<string, WrappedElement> {
+  const modules = new Map<string, string>();
+  for (const [, local, module] of ionicVueCode.matchAll(IMPORT_DEFINER)) modules.set(local ?? 'defineCustomElement', module!);
+  const wrappers = new Map<string, WrappedElement>();
+  for (const [, name, tag, definer] of ionicVueCode.matchAll(PLAIN_WRAPPER)) {
+    const module = modules.get(definer!);
+    // a definer used anywhere else (a hand-written component) stays where it is
+    const uses = ionicVueCode.match(new RegExp(`(?<![\\w$])${escapeForRegExp(definer!)}(?![\\w$]| as )`, 'g'))?.length ?? 0;
+    if (module && uses === 2) wrappers.set(name!, { tag: tag!, module, definer: definer! });
+  }
+  return wrappers;
+}
+
+/** @ionic/vue's module with the plain wrappers no longer defining their elements. */
+export function detachDefinitions(ionicVueCode: string, wrappers: Map<string, WrappedElement>): string {
+  let code = ionicVueCode;
+  for (const [name, { tag, definer }] of wrappers) {
+    code = code.replace(
+      `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer},`,
+      `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined,`,
+    );
+  }
+  return code;
+}
+
+const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+
+/** The names a module imports from '@ionic/vue' (the imported names, not local aliases). */
+export function importedNames(code: string): string[] {
+  const names: string[] = [];
+  for (const [, list] of code.matchAll(IMPORT_FROM_IONIC_VUE)) {
+    for (const part of list!.split(',')) {
+      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]!.trim();
+      if (name && !part.trim().startsWith('type ')) names.push(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * The module with the definitions of the elements whose plain wrappers it imports, run first.
+ * Returns null when it imports none.
+ */
+export function defineImportedElements(code: string, wrappers: Map<string, WrappedElement>): string | null {
+  const modules = [...new Set(importedNames(code).flatMap((name) => {
+    const wrapped = wrappers.get(name);
+    return wrapped ? [wrapped.module] : [];
+  }))].sort();
+  if (modules.length === 0) return null;
+  const imports = modules.map((module, index) => `import { defineCustomElement as __defineIonElement${index} } from '${module}';`);
+  const calls = modules.map((_module, index) => `__defineIonElement${index}();`);
+  return `${imports.join('\n')}\n${calls.join('\n')}\n${code}`;
+}
+
+/** The Vite plugin (production builds only; the development server and the tests use @ionic/vue as it is). */
+export function ionicElementsPerChunk(): Plugin {
+  let wrappers = new Map<string, WrappedElement>();
+  let ionicVueFile = '';
+  return {
+    name: 'kestora-ionic-elements-per-chunk',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      const require = createRequire(import.meta.url);
+      ionicVueFile = require.resolve('@ionic/vue').replace(/\\/g, '/').replace(/index\.cjs$|index\.umd\.js$/, 'index.js');
+      wrappers = plainWrappers(readFileSync(ionicVueFile, 'utf8'));
+      if (wrappers.size < 20) this.error(`found only ${wrappers.size} Ionic component wrappers: @ionic/vue's module has changed its form`);
+    },
+    transform(code, id) {
+      const file = id.replace(/\\/g, '/').split('?')[0]!;
+      if (file === ionicVueFile || file.endsWith('/node_modules/@ionic/vue/dist/index.js')) {
+        return { code: detachDefinitions(code, wrappers), map: null };
+      }
+      if (file.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
+      const changed = defineImportedElements(code, wrappers);
+      return changed === null ? null : { code: changed, map: null };
+    },
+  };
+}
