@@ -234,6 +234,8 @@ export class ChallengeCtrl {
       title: 'Salasana',
       message: 'Ole hyvä ja syötä haasteen salasana',
       inputType: 'password',
+      // the field's accessible name and hint
+      placeholder: 'Salasana',
       okText: 'OK',
       cancelText: 'Peruuta',
     }).then((typed) => {
