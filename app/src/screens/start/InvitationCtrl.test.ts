@@ -46,7 +46,7 @@ describe('the invitation screen', () => {
       name: 'Kevätkunto',
       picture: null,
       inviterLine: 'Tiina kutsui sinut mukaan haasteeseen!',
-      description: 'Mukana:<br/><li>kävely<br/><li>venyttely',
+      description: 'Mukana:<ul><li>kävely</li><li>venyttely</li></ul>',
       startDateLine: 'Haasteen aloituspäivä on 01.03.2027',
     });
     expect(t.api.asked.map(({ id, type, fileName }) => [id, type, fileName])).toEqual([[7, 'challenge', 'skip.jpg']]);

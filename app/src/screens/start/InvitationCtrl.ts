@@ -9,7 +9,7 @@ import type { Navigation } from '../../platform/ports';
 import type { KeptInvitation } from '../../server/Invitation';
 import { startDay } from '../../server/Invitation';
 import type { PictureCallback } from '../../server/pictures';
-import { formatLists, newlines } from '../../shell/filters/text';
+import { bulletList } from '../../shell/filters/text';
 
 export const GENERAL_INVITATION_LINE = 'Sinut on kutsuttu mukaan haasteeseen!';
 
@@ -19,7 +19,7 @@ export interface InvitationState {
   /** The address of the challenge's `photo_skip_test` once it has arrived. */
   picture: string | null;
   inviterLine: string;
-  /** `desc_featured_group` as markup (line breaks and list items); "" when there is none. */
+  /** `desc_featured_group` as markup (line breaks kept, bullets as list items); "" when there is none. */
   description: string;
   /** "Haasteen aloituspäivä on DD.MM.YYYY", or "" when the instance has no readable start date. */
   startDateLine: string;
@@ -73,7 +73,7 @@ export class InvitationCtrl {
       name: typeof challenge.name === 'string' ? challenge.name : '',
       picture: null,
       inviterLine: inviterLine(invitation.invitedBy),
-      description: description ? formatLists(newlines(description)) : '',
+      description: bulletList(description),
       startDateLine: startDateLine(invitation.challengeInstance?.start_date),
     });
     const photo = challenge.photo_skip_test;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLists, insertImages, newlines, type PictureList } from './text';
+import { bulletList, formatLists, insertImages, newlines, type PictureList } from './text';
 
 describe('newlines', () => {
   it.each([
@@ -28,6 +28,25 @@ describe('formatLists', () => {
     const result = formatLists('• a • b');
     expect(result).not.toMatch(/<\/li>|<ul|<ol/);
     expect(result.match(/<li>/g)).toHaveLength(2);
+  });
+});
+
+describe('bulletList', () => {
+  it.each([
+    ['Mukana:\n•kävely\n•venyttely\n', 'Mukana:<ul><li>kävely</li><li>venyttely</li></ul>'],
+    ['•yksi\nrivi\n•kaksi', '<ul><li>yksi<br/>rivi</li><li>kaksi</li></ul>'],
+    ['Alku\n\nteksti', 'Alku<br/><br/>teksti'],
+    ['', ''],
+    [null, ''],
+  ])('%j gives %j', (text, expected) => {
+    expect(bulletList(text)).toBe(expected);
+  });
+
+  it('gives every bullet one item and no list item outside the list', () => {
+    const result = bulletList('a • b • c');
+    expect(result.match(/<li>/g)).toHaveLength(2);
+    expect(result.match(/<ul>/g)).toHaveLength(1);
+    expect(result.startsWith('a <ul>')).toBe(true);
   });
 });
 

@@ -52,3 +52,17 @@ export function insertImages(text: unknown, pictures: PictureList | null | undef
   }
   return markerFound ? result : collected + result;
 }
+
+/**
+ * Line breaks kept and bullets turned into list items, as `formatLists(newlines(text))` shows
+ * them, but as well-formed markup that screen readers read as a list: the items after the first
+ * "•" stand in one `<ul>`, each item's own line breaks kept and the line feed that ends an item
+ * (before the next bullet) dropped.
+ */
+export function bulletList(text: unknown): string {
+  const [lead, ...items] = asText(text).split('•');
+  if (items.length === 0) return newlines(lead);
+  const trimEnd = (part: string) => part.replace(/\n+$/, '');
+  const list = items.map((item) => `<li>${newlines(trimEnd(item))}</li>`).join('');
+  return `${newlines(trimEnd(lead))}<ul>${list}</ul>`;
+}
