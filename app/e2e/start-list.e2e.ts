@@ -203,6 +203,21 @@ describe('the challenge list and introduction in the browser', () => {
     });
   });
 
+  it('ten taps on the header picture switch the admin mode on, ten more switch it off', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(cards).first().waitFor();
+      await servicesReady(page);
+      const header = page.locator(`${list} [data-testid="list-header"]`);
+      const admin = () => page.evaluate(() => window.kestoraTest.services.settings.getValue('admin'));
+      for (let tap = 0; tap < 9; tap++) await header.click();
+      expect(await admin()).toBeNull();
+      await header.click();
+      expect(await admin()).toBe(true);
+      for (let tap = 0; tap < 10; tap++) await header.click();
+      expect(await admin()).toBe(false);
+    });
+  });
+
   it('pull-to-refresh online downloads the catalogue again and shows it', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(cards).first().waitFor();
