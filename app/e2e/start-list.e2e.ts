@@ -203,6 +203,19 @@ describe('the challenge list and introduction in the browser', () => {
     });
   });
 
+  it('the featured group button looks the group up and opens its invitation', async () => {
+    await withPhone(baseURL, '#/challenge/101', async ({ page }) => {
+      const featured = page.locator(`${intro} [data-testid="featured-group-button"]`);
+      await featured.waitFor();
+      await servicesReady(page);
+      await featured.click();
+      await page.waitForFunction(() => location.hash === '#/invitation');
+      const kept = await keptInvitation(page) as { challenge?: { id?: number }; challengeInstance?: { id?: number } } | null;
+      expect(kept?.challenge?.id).toBe(101);
+      expect(kept?.challengeInstance?.id).toBeDefined();
+    });
+  });
+
   it('ten taps on the header picture switch the admin mode on, ten more switch it off', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(cards).first().waitFor();
