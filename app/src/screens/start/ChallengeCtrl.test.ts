@@ -121,7 +121,7 @@ describe('opening the introduction', () => {
   it('the text keeps its line breaks and list bullets', () => {
     const f = introFixture();
     f.ctrl.open();
-    expect(f.ctrl.descMarkup()).toBe('Lyhyt kuvaus.<br/><li> Tehtäviä<br/><li> Testi');
+    expect(f.ctrl.descMarkup()).toBe('Lyhyt kuvaus.<ul><li> Tehtäviä</li><li> Testi</li></ul>');
   });
 });
 

@@ -13,7 +13,7 @@ import type { Dialogs, Navigation } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
 import type { InvitationReply, ListedGroup, ListedInstance } from '../../server/replies';
 import type { KeptInvitation } from '../../server/Invitation';
-import { formatLists, newlines } from '../../shell/filters/text';
+import { bulletList } from '../../shell/filters/text';
 import { isAcceptedPicture } from '../../shell/filters/schemes';
 import { SETTINGS } from '../../data/storageNames';
 
@@ -171,9 +171,9 @@ export class ChallengeCtrl {
     return isOne(this.state.challenge?.group_challenge);
   }
 
-  /** `desc` as markup, line breaks and list bullets kept (shown through the sanitising path). */
+  /** `desc` as markup, line breaks kept and bullets as one list (shown through the sanitising path). */
   descMarkup(): string {
-    return formatLists(newlines(this.state.challenge?.desc ?? ''));
+    return bulletList(this.state.challenge?.desc ?? '');
   }
 
   /** The trainer picture shows beside a short text, and not on a very low screen. */
