@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { defineImportedElements, detachDefinitions, importedNames, plainWrappers } from './ionicElements';
+import { defineImportedElements, detachDefinitions, handWrittenWrappers, importedNames, plainWrappers } from './ionicElements';
 
 // The shape of @ionic/vue's module: plain wrappers, and a hand-written one that uses its definer itself.
 const sample = `import { defineComponent } from 'vue';
@@ -74,5 +74,29 @@ describe('defineImportedElements', () => {
 
   it('leaves a module without plain wrappers alone', () => {
     expect(defineImportedElements(`import { IonApp, useIonRouter } from '@ionic/vue';`, wrappers)).toBeNull();
+  });
+});
+
+describe('handWrittenWrappers', () => {
+  it('takes the tab frame, icon, back button and nav wrappers of the installed @ionic/vue, with the icon from Ionic\'s own copy', () => {
+    const file = createRequire(import.meta.url).resolve('@ionic/vue');
+    const code = readFileSync(file, 'utf8');
+    const wrappers = handWrittenWrappers(code);
+    expect([...wrappers.keys()].sort()).toEqual(['IonBackButton', 'IonIcon', 'IonNav', 'IonTabBar', 'IonTabButton', 'IonTabs']);
+    expect(wrappers.get('IonIcon')?.module).toBe('@ionic/core/components/ion-icon.js');
+    const detached = detachDefinitions(code, wrappers);
+    for (const { definer } of wrappers.values()) expect(detached).not.toContain(`${definer}();`);
+    // IonApp and IonRouterOutlet still define their elements themselves
+    for (const element of ['ion-app', 'ion-router-outlet']) {
+      const definer = new RegExp(`import \\{ defineCustomElement as (\\S+) \\} from '@ionic/core/components/${element}\\.js'`).exec(code)![1];
+      expect(detached).toContain(`${definer}();`);
+    }
+    expect(detached.split('();').length).toBe(code.split('();').length - wrappers.size);
+  });
+
+  it('leaves a wrapper whose definer is called more than once', () => {
+    const code = `import { defineCustomElement as defineCustomElement$1g } from '@ionic/core/components/ion-tabs.js';
+const IonTabs = defineComponent({ setup() { defineCustomElement$1g(); defineCustomElement$1g(); } });`;
+    expect(handWrittenWrappers(code).size).toBe(0);
   });
 });

@@ -8,8 +8,9 @@
  * and puts them into the modules that import the wrappers instead: a view importing `IonInput`
  * from '@ionic/vue' gets `import { defineCustomElement } from '@ionic/core/components/ion-input.js'`
  * and calls it before any of its code runs, so the element is defined before the view renders.
- * Wrappers that @ionic/vue writes by hand (IonApp, IonPage, IonRouterOutlet, IonTabs, IonIcon, …)
- * and the overlay wrappers keep their own definitions.
+ * The hand-written wrappers of the tab frame, the icon, the back button and the nav, which define
+ * their element with one call of their own, are treated the same way; IonApp, IonPage and
+ * IonRouterOutlet (part of every screen) and the overlay wrappers keep their own definitions.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -43,14 +44,40 @@ export function plainWrappers(ionicVueCode: string): Map<string, WrappedElement>
   return wrappers;
 }
 
-/** @ionic/vue's module with the plain wrappers no longer defining their elements. */
+/** Hand-written wrappers whose element can be defined by the importing view instead. */
+const HAND_WRITTEN: Record<string, string> = {
+  IonTabs: 'ion-tabs', IonTabBar: 'ion-tab-bar', IonTabButton: 'ion-tab-button', IonIcon: 'ion-icon',
+  IonBackButton: 'ion-back-button', IonNav: 'ion-nav',
+};
+
+/** Each hand-written wrapper of HAND_WRITTEN whose definer is imported once and called once. */
+export function handWrittenWrappers(ionicVueCode: string): Map<string, WrappedElement> {
+  const modules = new Map<string, string>();
+  for (const [, local, module] of ionicVueCode.matchAll(IMPORT_DEFINER)) modules.set(module!.replace(/^.*\//, ''), `${local ?? 'defineCustomElement'} ${module}`);
+  for (const [, local, module] of ionicVueCode.matchAll(/import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '(ionicons\/components\/ion-icon\.js)';/g)) {
+    // @ionic/core carries the same icon element on its own runtime (its elements use that one):
+    // views get that copy, so the icon package's second runtime is not loaded at all
+    if (module) modules.set('ion-icon.js', `${local} @ionic/core/components/ion-icon.js`);
+  }
+  const wrappers = new Map<string, WrappedElement>();
+  for (const [name, tag] of Object.entries(HAND_WRITTEN)) {
+    const found = modules.get(`${tag}.js`);
+    if (!found) continue;
+    const [definer, module] = found.split(' ') as [string, string];
+    const uses = ionicVueCode.match(new RegExp(`(?<![\\w$])${escapeForRegExp(definer)}(?![\\w$]| as )`, 'g'))?.length ?? 0;
+    const calls = ionicVueCode.split(`${definer}();`).length - 1;
+    if (uses === 2 && calls === 1) wrappers.set(name, { tag, module, definer });
+  }
+  return wrappers;
+}
+
+/** @ionic/vue's module with the given wrappers no longer defining their elements. */
 export function detachDefinitions(ionicVueCode: string, wrappers: Map<string, WrappedElement>): string {
   let code = ionicVueCode;
   for (const [name, { tag, definer }] of wrappers) {
-    code = code.replace(
-      `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer},`,
-      `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined,`,
-    );
+    const plain = `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer},`;
+    if (code.includes(plain)) code = code.replace(plain, `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined,`);
+    else code = code.replace(`${definer}();`, '/* defined by the importing view */');
   }
   return code;
 }
@@ -95,7 +122,8 @@ export function ionicElementsPerChunk(): Plugin {
     buildStart() {
       const require = createRequire(import.meta.url);
       ionicVueFile = require.resolve('@ionic/vue').replace(/\\/g, '/').replace(/index\.cjs$|index\.umd\.js$/, 'index.js');
-      wrappers = plainWrappers(readFileSync(ionicVueFile, 'utf8'));
+      const ionicVue = readFileSync(ionicVueFile, 'utf8');
+      wrappers = new Map([...plainWrappers(ionicVue), ...handWrittenWrappers(ionicVue)]);
       if (wrappers.size < 20) this.error(`found only ${wrappers.size} Ionic component wrappers: @ionic/vue's module has changed its form`);
     },
     transform(code, id) {

@@ -5,7 +5,7 @@
  * browser) is drawn again at the right size in the page and stored as a JPEG file of its own.
  */
 import { Capacitor } from '@capacitor/core';
-import { Camera as CapCamera, type MediaResult } from '@capacitor/camera';
+import type { MediaResult } from '@capacitor/camera';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { PICTURE_MAX_SIDE, type Camera, type PictureRequest, type PictureResult } from './ports';
 
@@ -112,6 +112,8 @@ export class CapacitorCamera implements Camera {
     };
     let result: MediaResult | undefined;
     try {
+      // the camera plugin (with its browser fallback) loads with the first picture, not with the app
+      const { Camera: CapCamera } = await import('@capacitor/camera');
       if (request.source === 'camera') {
         result = await CapCamera.takePhoto({ ...common, saveToGallery: Boolean(request.saveToAlbum) });
       } else {

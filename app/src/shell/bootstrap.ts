@@ -14,7 +14,6 @@ import { installViewElements } from './directives';
 import { loadSanitizer } from './directives/safeHtml';
 import MainPage from './views/MainPage.vue';
 import PendingScreen from './views/PendingScreen.vue';
-import TabFrame from '../screens/program/TabFrame.vue';
 import { AdminActions } from './adminActions';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import { Backup } from '../data/Backup';
@@ -144,7 +143,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     files = browserFiles;
     transfer = new BrowserFileTransfer(browserFiles);
   }
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(screens, PendingScreen, TabFrame) });
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(screens, PendingScreen, () => import('../screens/program/TabFrame.vue')) });
   const navigation = new IonicNavigation(router);
   const bannerHost = win.document.createElement('div');
   bannerHost.className = 'banner-host';

@@ -84,8 +84,8 @@ function record(state: RouteState, path: string, screens: ScreenComponents, pend
   };
 }
 
-/** The whole navigation map as router records. */
-export function buildRoutes(screens: ScreenComponents, pending: Component, tabFrame: Component): RouteRecordRaw[] {
+/** The whole navigation map as router records; the tab frame, like the screens, may be a loader. */
+export function buildRoutes(screens: ScreenComponents, pending: Component, tabFrame: ScreenComponent): RouteRecordRaw[] {
   return [
     { path: '/', redirect: FALLBACK },
     ...TOP_STATES.map((state) => record(state, state.path, screens, pending)),
