@@ -38,7 +38,7 @@ async function pullDown(page: Page, whilePulled?: () => Promise<void>): Promise<
   const x = Math.round(box.x + box.width / 2);
   const top = Math.round(box.y + 40);
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) => cdp.send('Input.dispatchTouchEvent', {
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', {
     type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
   });
   await touch('touchStart', top);
