@@ -136,3 +136,33 @@ describe('an invitation link followed from the web site into the app', () => {
     });
   });
 });
+
+describe('an open-challenge link given to the app in a browser', () => {
+  it('opens the challenge\'s test results, and an unknown challenge gets its alert', async () => {
+    const catalogue = (await (await fetch(`${apiURL}challenges`)).json()) as Definition[];
+    const definition = catalogue[0];
+    const open = (id: string) => `?open=${encodeURIComponent(`kestora://open-challenge?id=${id}`)}#/`;
+
+    await withPhone(baseURL, open(String(definition.id)), async (phone) => {
+      const { page } = phone;
+      await servicesReady(page);
+      await expect.poll(() => new URL(page.url()).hash, { timeout: 20_000 }).toBe(`#/test-results/${definition.id}`);
+      expect(new URL(page.url()).search).toBe('');
+      const opened = await page.evaluate(() => window.kestoraTest.services.invitation.getOpenChallenge());
+      expect(opened?.id).toBe(definition.id);
+    });
+
+    await withPhone(baseURL, open('987654'), async (phone) => {
+      const { page } = phone;
+      const alert = page.locator('ion-alert');
+      await alert.waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await alert.locator('.alert-title').innerText()).toBe('Valitettavasti haastetta ei löytynyt.');
+      await expectAccessible(page, 'unknown challenge alert', { include: 'ion-alert' });
+      await alert.locator('button.alert-button-accent', { hasText: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
+      // the user stays where the app opened: the challenge list
+      expect(new URL(page.url()).hash).toBe('#/challenges');
+      expect(await page.evaluate(() => window.kestoraTest.services.appCtrl.state.initParameters)).toBe('');
+    });
+  });
+});
