@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readConfig } from './src/shell/config.ts';
 import { contentSecurityPolicy } from './src/shell/csp.ts';
-import { ionicElementsPerChunk } from './scripts/ionicElements.ts';
+import { ionicElementsPerChunk, ionicTreeShaking } from './scripts/ionicElements.ts';
 
 /** Writes the page's Content-Security-Policy from the build settings. */
 function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
@@ -11,21 +11,6 @@ function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
     transformIndexHtml(html) {
       const policy = contentSecurityPolicy(readConfig(env, devOrigin));
       return html.replace('%CONTENT_SECURITY_POLICY%', policy);
-    },
-  };
-}
-
-/**
- * Ionic's component modules only define their elements when asked (the @ionic/vue wrappers do it
- * for each component a view imports), so they are side-effect free: marking them lets the build
- * drop every component no view uses. The guard is shell/ionicImports.test.ts.
- */
-function ionicTreeShaking(): Plugin {
-  const componentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
-  return {
-    name: 'kestora-ionic-tree-shaking',
-    transform(code, id) {
-      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : null;
     },
   };
 }

@@ -137,3 +137,18 @@ export function ionicElementsPerChunk(): Plugin {
     },
   };
 }
+
+/**
+ * Ionic's component modules only define their elements when asked (the @ionic/vue wrappers do it
+ * for each component a view imports), so they are side-effect free: marking them lets the build
+ * drop every component no view uses. The guard is src/shell/ionicImports.test.ts.
+ */
+export function ionicTreeShaking(): Plugin {
+  const componentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;
+  return {
+    name: 'kestora-ionic-tree-shaking',
+    transform(code, id) {
+      return componentModule.test(id) ? { code, map: null, moduleSideEffects: false } : null;
+    },
+  };
+}

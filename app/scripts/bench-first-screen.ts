@@ -1,0 +1,141 @@
+/**
+ * Measures the time from navigation to the first challenge card on the screen, for a new user of
+ * the real app served by the real stack (backend, realtime database, built app), against a blank
+ * Ionic Vue page built with the same versions and build steps (scripts/blank-ionic), in the system
+ * Chromium at a phone viewport with the CPU slowed down 4×. Every run opens a fresh browser
+ * context (empty cache and storage); the two pages take turns. Prints each run, the medians and
+ * their ratio (goal: at most 1.2).
+ * Run from the repository root: npx tsx app/scripts/bench-first-screen.ts [--runs 9] [--rate 4]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser } from 'playwright-core';
+import { build } from 'vite';
+import { freePort, startStack } from '../../backend/src/stack';
+import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
+const CARD = '[data-testid="challenge-card"]';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(value > 0)) throw new Error(`${name} takes a positive number`);
+  return value;
+}
+
+const runs = option('--runs', 9);
+const rate = option('--rate', 4);
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** Serves a built folder on the loopback address (the blank page has no backend). */
+function serveFolder(folder: string, port: number): Promise<Server> {
+  const root = normalize(folder + sep);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+/** Milliseconds from navigation start until the first card is visible, in a fresh context. */
+async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript((selector: string) => {
+      // checked after every change of the page's elements, classes or styles
+      const seen = window as unknown as { firstCardAt?: number };
+      const observer = new MutationObserver(() => {
+        const card = document.querySelector(selector);
+        if (card && card.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && card.getBoundingClientRect().height > 0) {
+          seen.firstCardAt = performance.now();
+          observer.disconnect();
+        }
+      });
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    }, CARD);
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { firstCardAt?: number }).firstCardAt !== undefined, null, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { firstCardAt: number }).firstCardAt);
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
+const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
+let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+let blankServer: Server | null = null;
+let browser: Browser | null = null;
+try {
+  const realtimePort = await freePort();
+  const port = await freePort();
+  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  await build({
+    root: blankRoot, configFile: false, base: './', logLevel: 'warn',
+    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
+    build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
+  });
+  stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+  const blankPort = await freePort();
+  blankServer = await serveFolder(blankOut, blankPort);
+  const pages = { app: `${stack.url}#/challenges`, blank: `http://127.0.0.1:${blankPort}/` };
+
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  // one unmeasured visit each: the backend and the browser warm up
+  await timeToFirstCard(browser, pages.app);
+  await timeToFirstCard(browser, pages.blank);
+
+  const times: Record<'app' | 'blank', number[]> = { app: [], blank: [] };
+  for (let run = 0; run < runs; run++) {
+    const order: ('app' | 'blank')[] = run % 2 ? ['blank', 'app'] : ['app', 'blank'];
+    for (const name of order) times[name].push(await timeToFirstCard(browser, pages[name]));
+    process.stdout.write(`run ${run + 1}: app ${times.app.at(-1)!.toFixed(0)} ms, blank ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+  }
+  const app = median(times.app);
+  const blank = median(times.blank);
+  process.stdout.write(`time to the first challenge card at ${rate}x CPU slowdown, median of ${runs}: app ${app.toFixed(0)} ms, blank Ionic Vue page ${blank.toFixed(0)} ms, ratio ${(app / blank).toFixed(2)} (goal 1.20 or less)\n`);
+} finally {
+  await browser?.close();
+  await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
+  await stack?.close();
+  for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+}
