@@ -33,6 +33,9 @@ describe('content security policy', () => {
     expect(policy['connect-src']).toContain('https://api.kestora.fi');
     expect(policy['connect-src']).toContain('wss://kestora-rt.example.com');
     expect(policy['connect-src']).not.toContain('https:');
+    // the page's own pictures (a chosen photo before its upload), no other scheme
+    expect(policy['connect-src']).toContain('blob:');
+    expect(policy['connect-src']).not.toContain('data:');
   });
 
   it('runs no inline or foreign scripts besides the realtime database and the banner service', () => {

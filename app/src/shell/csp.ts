@@ -36,7 +36,8 @@ export function contentSecurityPolicy(config: AppConfig): string {
     'img-src': unique(["'self'", ...PICTURE_SCHEMES.map((s) => `${s}:`), 'data:']),
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", ...servers, ...servers.map(socketOrigin)]),
+    // blob: a chosen photo, made by the page itself, is read back for its upload
+    'connect-src': unique(["'self'", 'blob:', ...servers, ...servers.map(socketOrigin)]),
     'frame-src': unique(["'self'", ...FRAME_SOURCES, banner]),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],

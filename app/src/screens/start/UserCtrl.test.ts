@@ -86,6 +86,8 @@ describe('UserCtrl', () => {
       { id: t.second.id, name: 'Syysryhti', enablePwd: true },
     ]);
     expect(ctrl.state.profileUrl).toBeNull();
+    ctrl.entered();
+    expect(t.navigation.history).toEqual([]);
     ctrl.state.tmpUser!.nickname = 'Toinen';
     expect(t.user.getLoggedIn()?.nickname).toBe('Maija');
     expect(ctrl.pwdListOpen).toBe(false);
@@ -99,6 +101,7 @@ describe('UserCtrl', () => {
     const ctrl = new UserCtrl(t.services);
     ctrl.open();
     expect(ctrl.state.tmpUser).toBeNull();
+    ctrl.entered();
     expect(t.navigation.history).toEqual([{ path: '/home', options: { noBack: true } }]);
     expect(ctrl.canSave).toBe(false);
   });

@@ -70,14 +70,13 @@ export class UserCtrl {
     this.state = reactive<UserState>({ tmpUser: null, userChallengeList: [], profileUrl: null, saving: false });
   }
 
-  /** Each visit starts over from the stored records; nobody logged in goes to the challenge list. */
+  /** Each visit starts over from the stored records (nobody logged in: an empty screen, see `entered`). */
   open(): void {
     this.s.appCtrl.setVariable(6, 'user');
     const user = this.s.user.getLoggedIn();
     if (!user) {
       this.state.tmpUser = null;
       this.state.userChallengeList = [];
-      this.s.navigation.go('/home', { noBack: true });
       return;
     }
     this.state.tmpUser = formCopy(user);
@@ -86,6 +85,11 @@ export class UserCtrl {
       .map((record) => ({ id: record.id, name: String(record.name ?? ''), enablePwd: record.enablePwd === true }));
     this.state.profileUrl = null;
     if (isOn(user.has_profile_photo)) this.loadProfilePhoto(false);
+  }
+
+  /** Once the screen is in: with nobody logged in, the challenge list takes its place, without a way back. */
+  entered(): void {
+    if (!this.state.tmpUser) this.s.navigation.go('/home', { noBack: true });
   }
 
   private loadProfilePhoto(forceNew: boolean): void {
