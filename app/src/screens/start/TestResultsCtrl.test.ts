@@ -67,8 +67,8 @@ describe('TestResultsCtrl', () => {
     expect(ctrl.state.bmi).toBe(24.7);
     expect(ctrl.state.bmiText).toBe('normaali 24.7 / 24.7');
     expect(ctrl.state.blocks).toEqual([
-      { questionId: '20', title: 'Liikutko?', html: 'Aloita rauhassa.<br/><ul><li> Kävele</ul>' },
-      { questionId: '21', title: 'Lihaskunto', html: 'Teit 30.<br/><ul><li> Hyvä</ul>' },
+      { questionId: '20', title: 'Liikutko?', html: 'Aloita rauhassa.<ul><li> Kävele</li></ul>' },
+      { questionId: '21', title: 'Lihaskunto', html: 'Teit 30.<ul><li> Hyvä</li></ul>' },
       { questionId: '22', title: 'Mitat', html: 'Mitat ok' },
     ]);
     // an option id that is not among the options, and an unknown type, give nothing
@@ -169,7 +169,7 @@ describe('TestResultsCtrl', () => {
     const ctrl = fixture.resultsCtrl(9);
     await ctrl.open();
     expect(ctrl.state.skipTest).toBe(true);
-    expect(ctrl.presentationHtml()).toBe('Vettä<br/><ul><li> lasi</ul>');
+    expect(ctrl.presentationHtml()).toBe('Vettä<ul><li> lasi</li></ul>');
     expect(fixture.pictures.map(({ id, type, file }) => ({ id, type, file }))).toEqual([{ id: 9, type: 'challenge', file: 'vesi.jpg' }]);
     fixture.pictures[0].callback?.('file:///pictures/vesi.jpg', undefined);
     expect(ctrl.state.challenge?.photo_skip_testUrl).toBe('file:///pictures/vesi.jpg');

@@ -11,7 +11,7 @@ import type { ChallengeRecord, Stored, TestResultRecord } from '../../data/recor
 import type { Logger, Navigation, ScriptSandbox } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
 import type { Invitation } from '../../server/Invitation';
-import { formatLists, newlines } from '../../shell/filters/text';
+import { bulletList } from '../../shell/filters/text';
 import type { TestCatalogue, TestTracking } from './TestCtrl';
 import { bmiBand, bodyMassIndex, fillPlaceholders, resultForQuestion, type QuestionResult } from './testResults';
 
@@ -39,15 +39,9 @@ function untakenTestResult(challengeTypeId: string): TestResultRecord {
   return { challengeTypeId, tmp: true, values: {}, gender: 1, age: 0, height: 0, weight: 0 };
 }
 
-/**
- * A text through the line-break and list filters: markup for the sanitising path. The items run
- * from the first "•" to the end of the text, so they are put in one list of their own (the same
- * items as without it, but read out as a list).
- */
+/** A text with its line breaks and "•" items, as well-formed markup for the sanitising path. */
 export function richText(text: unknown): string {
-  const markup = formatLists(newlines(text));
-  const first = markup.indexOf('<li>');
-  return first < 0 ? markup : `${markup.slice(0, first)}<ul>${markup.slice(first)}</ul>`;
+  return bulletList(text);
 }
 
 export class TestResultsCtrl {
