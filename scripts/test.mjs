@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, type-checks, lints, runs the unit tests and the browser
+// `npm test`: installs what is missing, type-checks, lints, checks the first screen's size, runs the unit tests and the browser
 // suite, prints one closing line of counts and exits non-zero on any failure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -36,6 +36,12 @@ function count(reportFile) {
 await step('type check (app)', () => tool('vue-tsc', ['--noEmit', '-p', 'app/tsconfig.json']));
 await step('type check (backend)', () => tool('tsc', ['--noEmit', '-p', 'backend/tsconfig.json']));
 await step('lint', () => tool('eslint', ['.', '--max-warnings=0']));
+// the JavaScript the challenge list needs before it shows, gzip: a size, so the same on every machine
+// (counted as one test in the closing line)
+const sizeFailures = failures.length;
+await step('first screen size (budget 100 kB gzip)', () => tool('tsx', ['app/scripts/first-screen-size.ts', '--budget', '100']));
+if (failures.length > sizeFailures) failed += 1;
+else passed += 1;
 
 const unitReport = join(reports, 'unit.json');
 await step('unit tests', () =>
