@@ -273,13 +273,26 @@ describe('removeNotePhoto', () => {
     expect(callback).toHaveBeenCalledExactlyOnceWith(true);
   });
 
-  it('answers false and sends nothing when the file is not on the phone', async () => {
+  it('counts a file that is no longer on the phone as removed and still tells the server', async () => {
     const { api, http, logger } = apiFixture();
+    http.handler = () => ({ status: 200, body: '1' });
     const callback = vi.fn();
     await api.removeNotePhoto(callback, 'tok', `${noteSource}`);
+    expect(http.paths(END_POINT)).toEqual(['removeNotePhoto/tok/12_34_5.jpg']);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(1);
+    expect(logger.lines).toContain('File already removed: 12_34_5.jpg');
+  });
+
+  it('answers false and sends nothing when the file on the phone cannot be removed', async () => {
+    const { api, files, http, logger } = apiFixture();
+    files.put(noteFile, 'x');
+    files.failing.add('removeFile');
+    const callback = vi.fn();
+    await api.removeNotePhoto(callback, 'tok', local('persistent', noteFile.path));
     expect(callback).toHaveBeenCalledExactlyOnceWith(false);
     expect(http.requests).toEqual([]);
-    expect(logger.lines).toContain('Error removing file: NOT_FOUND');
+    expect(files.text(noteFile)).toBe('x');
+    expect(logger.lines).toContain('Error removing file: FAILED');
   });
 
   it('answers false when the server cannot be reached, after removing the file', async () => {

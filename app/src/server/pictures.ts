@@ -206,9 +206,10 @@ export class Pictures {
 
   /**
    * Removes a day's diary picture: the file on the phone first, then on the server. `name` is
-   * the address kept in the challenge record's `noteImages`. The callback gets the server's
-   * reply, or false when the file could not be removed (then nothing is sent) or the request
-   * failed.
+   * the address kept in the challenge record's `noteImages`. A file that is no longer on the
+   * phone (the picture cache was emptied) counts as removed, and the server is still told. The
+   * callback gets the server's reply, or false when the file could not be removed (then nothing
+   * is sent) or the request failed.
    */
   removeNotePhoto(callback: ((reply: unknown) => void) | null | undefined, token: string | null | undefined, name: string): Promise<void> {
     const { files, logger } = this.deps;
@@ -219,7 +220,10 @@ export class Pictures {
       try {
         if (!files) throw new Error('no file facility');
         if (!isSafePathPart(fileName)) throw new Error(`not a picture file name: ${fileName}`);
-        await files.removeFile(this.getChallengeImagePath(null, 'note', fileName));
+        await files.removeFile(this.getChallengeImagePath(null, 'note', fileName)).catch((failure: unknown) => {
+          if ((failure as { code?: unknown } | null)?.code !== 'NOT_FOUND') throw failure;
+          logger.log('File already removed: ', fileName);
+        });
       } catch (failure) {
         logger.log('Error removing file: ', describe(failure));
         callback?.(false);
