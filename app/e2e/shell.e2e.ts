@@ -76,6 +76,9 @@ describe('app shell in the browser', () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       await page.locator(challengeList).waitFor();
       const menu = page.locator('ion-menu');
+      // the menu is created once the first screen is up
+      await menu.waitFor({ state: 'attached' });
+      await menu.evaluate((m) => customElements.whenDefined(m.localName));
       // a drag from the right edge does not open it
       await page.mouse.move(385, 400);
       await page.mouse.down();
