@@ -100,4 +100,12 @@ describe('IonicDialogs', () => {
     await expect(dialogs.popup(content, { id: 3 })).resolves.toBe('valittu');
     expect(fake.created[0]!.options).toEqual({ component: content, componentProps: { id: 3 }, appContext: { marker: 'app context' } });
   });
+
+  it('hands a locked popup on as one only its content closes, with its name', async () => {
+    const fake = fakeOverlays({ data: 'ok' });
+    const dialogs = new IonicDialogs(async () => fake.controllers);
+    const content = { name: 'Content' };
+    await dialogs.popup(content, {}, { locked: true, label: 'SALASANA' });
+    expect(fake.created[0]!.options).toMatchObject({ locked: true, label: 'SALASANA' });
+  });
 });

@@ -1,5 +1,5 @@
 import type { App, AppContext } from 'vue';
-import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs, PromptOptions } from './ports';
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs, PopupOptions, PromptOptions } from './ports';
 
 type OverlayControllers = typeof import('./overlayControllers');
 
@@ -112,13 +112,15 @@ export class IonicDialogs implements Dialogs {
     if (loading) await loading.dismiss().catch(() => undefined);
   }
 
-  async popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
+  async popup<T = unknown>(content: unknown, props?: Record<string, unknown>, options: PopupOptions = {}): Promise<T | undefined> {
     const { modalController } = await this.preload();
     // the content closes the popup by emitting `close` with its value
     const modal = await modalController.create({
       component: content as Parameters<OverlayControllers['modalController']['create']>[0]['component'],
       componentProps: props,
       appContext: this.appContext,
+      ...(options.locked ? { locked: true } : {}),
+      ...(options.label ? { label: options.label } : {}),
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

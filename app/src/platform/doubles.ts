@@ -2,7 +2,7 @@
 import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
-  Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PromptOptions, ScriptOutcome, ScriptSandbox,
+  Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
   PictureRequest, PictureResult, ScriptValue, SystemBrowser, Unsubscribe,
 } from './ports';
 
@@ -61,7 +61,7 @@ export type DialogRecord =
   | { kind: 'actionSheet'; options: ActionSheetOptions }
   | { kind: 'loading'; text: string; durationMs: number }
   | { kind: 'hideLoading' }
-  | { kind: 'popup'; content: unknown; props?: Record<string, unknown> };
+  | { kind: 'popup'; content: unknown; props?: Record<string, unknown>; options?: PopupOptions };
 
 /**
  * Records every dialog and answers from queues the test fills. An unanswered confirm is
@@ -100,8 +100,8 @@ export class ScriptedDialogs implements Dialogs {
     this.shown.push({ kind: 'hideLoading' });
     this.loadingVisible = false;
   }
-  async popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined> {
-    this.shown.push({ kind: 'popup', content, props });
+  async popup<T = unknown>(content: unknown, props?: Record<string, unknown>, options?: PopupOptions): Promise<T | undefined> {
+    this.shown.push(options ? { kind: 'popup', content, props, options } : { kind: 'popup', content, props });
     return this.popupAnswers.shift() as T | undefined;
   }
   /** The dialogs of one kind, in the order shown. */

@@ -39,17 +39,26 @@ export interface ModalOptions {
   componentProps?: Record<string, unknown>;
   /** The app whose services and view elements the content uses. */
   appContext: AppContext | null;
+  /** Only the content closes it (no closing by a tap beside it, Escape or the back button). */
+  locked?: boolean;
+  /** The popup's accessible name. */
+  label?: string;
 }
 
 export const modalController = {
   /** A modal whose content closes it by emitting `close` with its value. */
-  async create({ component, componentProps, appContext }: ModalOptions): Promise<HTMLIonModalElement> {
+  async create({ component, componentProps, appContext, locked, label }: ModalOptions): Promise<HTMLIonModalElement> {
     defineModal();
     let modal: HTMLIonModalElement | null = null;
     const delegate = vueDelegate(appContext, (value) => void modal?.dismiss(value));
     // Ionic hands the component to the delegate as it is
     const content = component as unknown as NonNullable<Parameters<typeof modals.create>[0]>['component'];
-    modal = await modals.create({ component: content, componentProps, delegate });
+    // a popup is a small dialog in the middle of the screen (see the theme's `app-popup`)
+    modal = await modals.create({
+      component: content, componentProps, delegate, cssClass: 'app-popup',
+      ...(locked ? { backdropDismiss: false } : {}),
+      ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
+    });
     return modal;
   },
 };

@@ -75,6 +75,12 @@ export interface PromptOptions {
   okText?: string;
 }
 
+export interface PopupOptions {
+  /** Only the content closes it: a tap beside it, Escape and the back button do nothing. */
+  locked?: boolean;
+  /** The popup's accessible name (its title). */
+  label?: string;
+}
 export interface AlertOptions {
   /** The OK button in the app's accent style. */
   accent?: boolean;
@@ -105,7 +111,7 @@ export interface Dialogs {
    * A popup with its own content (a Vue component in the app). Resolves with the value the
    * content closed it with, or undefined when dismissed.
    */
-  popup<T = unknown>(content: unknown, props?: Record<string, unknown>): Promise<T | undefined>;
+  popup<T = unknown>(content: unknown, props?: Record<string, unknown>, options?: PopupOptions): Promise<T | undefined>;
 }
 
 export interface NavigateOptions {

@@ -28,6 +28,8 @@ const requestForms: Row[] = [
     'POST', 'joinChallenge', { token: 'tok', challenge_id: 12 }],
   ['joinChallenge with a group id and no name sends only group_id', (a) => a.joinChallenge(null, null, 'tok', 12, undefined, 5, ''),
     'POST', 'joinChallenge', { token: 'tok', challenge_id: 12, group_id: 5 }],
+  ['joinChallenge with the chosen level sends level', (a) => a.joinChallenge(null, null, 'tok', 12, undefined, null, undefined, 7),
+    'POST', 'joinChallenge', { token: 'tok', challenge_id: 12, level: 7 }],
   ['deleteChallenge', (a) => a.deleteChallenge(null, 'tok', 34), 'POST', 'deleteChallenge', { token: 'tok', id: 34 }],
   ['getChallengeInstances', (a) => a.getChallengeInstances(null, 7), 'GET', `getChallengeInstances/7?ts=${T}`],
   ['getGroupData', (a) => a.getGroupData(null, 'g1'), 'GET', 'getGroupData/g1'],

@@ -210,16 +210,18 @@ export class API {
 
   /**
    * Joins the instance `challengeId` (the instance's id, not the definition's). Each group field
-   * is sent only when it is given and not empty.
+   * is sent only when it is given and not empty; so is the chosen `level`, so that the server
+   * keeps the user's level in a challenge of several levels.
    */
   joinChallenge(
     callback: Callback<StartedChallenge>, error: ErrorCallback, token: string | null | undefined, challengeId: unknown,
-    groupName?: unknown, groupId?: unknown, groupDescription?: unknown,
+    groupName?: unknown, groupId?: unknown, groupDescription?: unknown, level?: unknown,
   ): Promise<void> {
     const body: Record<string, unknown> = { token, challenge_id: challengeId };
     if (isGiven(groupName)) body.group_name = groupName;
     if (isGiven(groupDescription)) body.group_description = groupDescription;
     if (isGiven(groupId)) body.group_id = groupId;
+    if (isGiven(level)) body.level = level;
     return this.request('POST', 'joinChallenge', body, callback, 'error', error);
   }
 
