@@ -238,6 +238,15 @@ describe('getResultList', () => {
     expect(overview(model(), challengeId, levelId)).toBeUndefined();
   });
 
+  it('an input record without a value (as a sync may bring) leaves that day\'s input without one', () => {
+    const m = model();
+    m.input.saveInput({ challengeId: 1, inputId: 1, day: 2 } as never);
+    const days = overview(m)!;
+    expect(days).toHaveLength(6);
+    expect(days[1]!.inputs[0]).not.toHaveProperty('value');
+    expect(days[0]!.inputs[0]!.value).toBe('72.5');
+  });
+
   it('delivers nothing when the catalogue lacks the definition', () => {
     const m = model();
     m.catalogue.definitions = [];
@@ -303,6 +312,38 @@ describe('saveFromServerData', () => {
     }, 1);
     expect(m.challenge.getChallenge(1)).toMatchObject({ enablePwd: false, notes: { 2: 'palvelimelta' } });
     expect(m.challenge.getChallenge(1)?.level).toBeUndefined();
+  });
+
+  it.each([
+    { local: true, server: true, stored: true },
+    { local: true, server: false, stored: false },
+    { local: false, server: true, stored: false },
+    { local: false, server: undefined, stored: false },
+  ])('a local active $local and the server\'s $server store active $stored', ({ local, server, stored }) => {
+    const m = model();
+    m.challenge.saveChallenge({ ...m.challenge.getChallenge(1)!, active: local });
+    m.challenge.saveFromServerData({ challenges: [{ challengeTypeId: 10, active: server as boolean, challengeInstance: { id: 55 } }] }, 1);
+    expect(m.challenge.getChallenge(1)!.active).toBe(stored);
+  });
+
+  it('an ended challenge stays ended through a sync and is listed among the ended ones', () => {
+    const m = model();
+    m.login.id = 1;
+    m.challenge.saveChallenge({ ...m.challenge.getChallenge(1)!, active: false });
+    m.challenge.saveFromServerData({ challenges: [{ challengeTypeId: 10, active: true, challengeInstance: { id: 55 }, name: 'Palvelimelta' }] }, 1);
+    expect(m.challenge.getAllActive().map((c) => c.id)).toEqual([2]);
+    expect(m.challenge.getAllEnded().map((c) => [c.id, c.name])).toEqual([[1, 'Palvelimelta']]);
+  });
+
+  it.each([
+    { server: {}, notes: { 1: 'hyvä päivä' } },
+    { server: { 2: 'palvelimelta' }, notes: { 1: 'hyvä päivä', 2: 'palvelimelta' } },
+    { server: { 1: 'muokattu muualla' }, notes: { 1: 'muokattu muualla' } },
+    { server: { 1: '' }, notes: { 1: '' } },
+  ])('diary notes merge by day: the server\'s $server give $notes', ({ server, notes }) => {
+    const m = model();
+    m.challenge.saveFromServerData({ challenges: [{ challengeTypeId: 10, active: true, challengeInstance: { id: 55 }, notes: server }] }, 1);
+    expect(m.challenge.getChallenge(1)!.notes).toEqual(notes);
   });
 
   it('merges tasks and inputs into the stored challenge: the server wins, local-only records stay', () => {

@@ -194,7 +194,8 @@ export class Challenge {
    * Merges the server's copy of the user's challenges and their day records into the local
    * records; every merged challenge gets the owner `userId`. The server's copy wins, except for
    * the fields only the phone holds (password protection, diary, requested group), which stay
-   * when the server sends none, and for day records with unsent saves. Nothing is deleted.
+   * when the server sends none, the diary texts of days the server lacks, an ended challenge
+   * (it stays ended) and day records with unsent saves. Nothing is deleted.
    */
   saveFromServerData(data: ServerUserData | null | undefined, userId: Id, options: ServerMergeOptions = {}): void {
     if (!isRecord(data) || !Array.isArray(data.challenges)) return;
@@ -213,6 +214,12 @@ export class Challenge {
         for (const field of LOCAL_ONLY_FIELDS) {
           if (isEmpty(target[field]) && local[field] !== undefined) target[field] = local[field];
         }
+        // the diary merges by day: a day the server's copy lacks keeps the phone's text
+        if (isRecord(local.notes) && isRecord(target.notes) && target.notes !== local.notes) {
+          target.notes = { ...local.notes, ...target.notes };
+        }
+        // ending a challenge happens on the phone: the server's copy never revives it
+        if (local.active === false) record.active = false;
       }
       const saved = this.saveChallenge(record);
       this.mergeDayRecords('task', saved.id, tasks, options);
@@ -295,7 +302,8 @@ export class Challenge {
           inputs: inputs.map((definitionInput) => {
             const item: DayInput = copy(definitionInput);
             const record = inputRecords[String(definitionInput?.id)];
-            if (record) item.value = copy(record.value);
+            // a record without a value (a sync may bring one) leaves the input without one
+            if (record && record.value !== undefined) item.value = copy(record.value);
             return item;
           }),
           tasks: tasks.map((definitionTask) => {
