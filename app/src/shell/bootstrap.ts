@@ -40,13 +40,12 @@ import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '..
 import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
 import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
-import { BrowserCamera, CapacitorCamera } from '../platform/camera';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
-import { QuickJsSandbox } from '../platform/scriptSandbox';
+import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
-import type { KeyValueStore, Logger } from '../platform/ports';
+import type { Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
 
 /** The key-value entry that keeps the analytics visitor id of this installation. */
 const VISITOR_KEY = 'analytics-visitor';
@@ -127,11 +126,15 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const http = new FetchHttp();
   const crypto = new WebCrypto();
   // pictures from the camera or the photo library (a file chooser in a browser)
-  const camera = native ? new CapacitorCamera() : new BrowserCamera(win.document);
+  // the camera and the script engine load with their first use
+  const camera = lazyPort<Camera>(
+    () => import('../platform/camera').then((m) => (native ? new m.CapacitorCamera() : new m.BrowserCamera(win.document))),
+    ['getPicture'],
+  );
   // the realtime database's SDK is loaded on first use
   const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
   // the scoring scripts' engine is loaded when a test screen opens
-  const sandbox = new QuickJsSandbox();
+  const sandbox = lazyPort<ScriptSandbox>(() => import('../platform/scriptSandbox').then((m) => new m.QuickJsSandbox()), ['warmUp', 'calculate']);
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
