@@ -1,4 +1,4 @@
-// Draws the app's own pictures (logos, icon, list header) into public/img. Run: node app/scripts/draw-images.mjs
+// Draws the app's own pictures (logos, icon, list header, mood faces, tick, weight icon) into public/img. Run: node app/scripts/draw-images.mjs
 // The output is committed; rerun after changing a drawing.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -45,7 +45,51 @@ function headerVertical(sky, ground, accent) {
 </svg>`;
 }
 
+// Mood faces 1 (low) to 5 (high): a face in its own colour, its mouth from a frown to a wide smile;
+// the grey variant (…_grey) marks a mood that is not chosen.
+const MOOD_COLOURS = ['#d9480f', '#f08c00', '#f2c200', '#74b816', '#2f9e44'];
+const MOOD_MOUTHS = [
+  'M34 74 Q50 60 66 74',
+  'M34 72 Q50 66 66 72',
+  'M34 70 L66 70',
+  'M34 66 Q50 76 66 66',
+  'M30 62 Q50 86 70 62 Z',
+];
+function mood(index, grey) {
+  const face = grey ? '#c9cdd2' : MOOD_COLOURS[index];
+  const ink = grey ? '#7a8088' : '#3b2a1a';
+  const mouth = MOOD_MOUTHS[index];
+  const filled = mouth.endsWith('Z');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="104" height="104" viewBox="0 0 100 100">
+  <circle cx="50" cy="50" r="46" fill="${face}" stroke="${ink}" stroke-opacity="0.35" stroke-width="3"/>
+  <circle cx="35" cy="40" r="6" fill="${ink}"/>
+  <circle cx="65" cy="40" r="6" fill="${ink}"/>
+  <path d="${mouth}" stroke="${ink}" stroke-width="6" stroke-linecap="round" stroke-linejoin="round" fill="${filled ? '#fff' : 'none'}"/>
+</svg>`;
+}
+
+// The tick of a day that is all done: a white check mark on a green disc.
+const tick = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <circle cx="48" cy="48" r="44" fill="#2f9e44"/>
+  <path d="M26 50 L42 65 L71 33" stroke="#fff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round" fill="none"/>
+</svg>`;
+
+// The weight field's icon: a bathroom scale seen from above, with its dial.
+const weight = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+  <rect x="8" y="8" width="80" height="80" rx="18" fill="#0f7c6b"/>
+  <path d="M26 40 A24 24 0 0 1 70 40 Z" fill="#fff"/>
+  <path d="M48 40 L58 24" stroke="#0f7c6b" stroke-width="4" stroke-linecap="round"/>
+  <rect x="24" y="62" width="16" height="8" rx="4" fill="#d6f0ea"/>
+  <rect x="56" y="62" width="16" height="8" rx="4" fill="#d6f0ea"/>
+</svg>`;
+
 const drawings = [
+  ...[0, 1, 2, 3, 4].flatMap((index) => [
+    [`mood_${index + 1}.png`, mood(index, false)],
+    [`mood_${index + 1}_grey.png`, mood(index, true)],
+  ]),
+  ['tick.png', tick],
+  ['weight.png', weight],
   ['header-logo.png', logo('#ffffff', 'Kestora')],
   ['ardelo/header-logo.png', logo('#ffffff', 'Kestora')],
   ['icon.png', icon],
