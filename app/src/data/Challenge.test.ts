@@ -335,7 +335,7 @@ describe('saveFromServerData', () => {
     expect(m.challenge.getAllEnded().map((c) => [c.id, c.name])).toEqual([[1, 'Palvelimelta']]);
   });
 
-  it.each([
+  it.each<{ server: Record<string, string>; notes: Record<string, string> }>([
     { server: {}, notes: { 1: 'hyvä päivä' } },
     { server: { 2: 'palvelimelta' }, notes: { 1: 'hyvä päivä', 2: 'palvelimelta' } },
     { server: { 1: 'muokattu muualla' }, notes: { 1: 'muokattu muualla' } },
