@@ -306,6 +306,25 @@ describe('TabCtrl start on the server', () => {
     expect(f.browser.opened).toEqual([`sms:?body=${encodeURIComponent(`Tule mukaan ${link}`)}`]);
   });
 
+  it('behind the password popup the invitation waits for the password', async () => {
+    const f = await newChallenge(definition({ group_challenge: 1 }), { group: { name: 'Tiimi' }, enablePwd: true });
+    f.http.handler = route({ startChallenge: () => started({ challengeGroup: GROUP }) });
+    let close!: (answer: string) => void;
+    f.dialogs.popup = (content, props, options) => {
+      f.dialogs.shown.push({ kind: 'popup', content, props, options });
+      if (content === POPUPS.invitation) return Promise.resolve(null as never);
+      return new Promise((resolve) => (close = resolve as (answer: string) => void));
+    };
+    f.tab.enter('1');
+    await settle();
+    expect(f.challenge.getChallenge(1)!.challengeGroup).toEqual(GROUP);
+    expect(f.dialogs.ofKind('popup').map((p) => p.content)).toEqual([POPUPS.password]);
+    await (f.dialogs.ofKind('popup')[0]!.props!.check as (typed: string) => Promise<boolean>)('salainen');
+    close('ok');
+    await settle();
+    expect(f.dialogs.ofKind('popup').map((p) => p.content)).toEqual([POPUPS.password, POPUPS.invitation]);
+  });
+
   it('on iOS the text message opens in its own form; "Ei kiitos" opens nothing', async () => {
     const f = tabFixture([definition({ group_challenge: 1 })], { platform: 'iOS' });
     const user = await f.owner();

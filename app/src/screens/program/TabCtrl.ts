@@ -185,6 +185,8 @@ export class TabCtrl {
   private poll: unknown = null;
   private pwdPopupOpen = false;
   private definitionWaiters: (() => void)[] = [];
+  /** A group was founded while the password was asked: its invitation is offered afterwards. */
+  private inviteAfterPassword = false;
 
   constructor(
     private readonly s: TabServices,
@@ -223,6 +225,7 @@ export class TabCtrl {
     app.activeChallengeTestEnabled = false;
     state.ready = false;
     state.locked = false;
+    this.inviteAfterPassword = false;
     state.challengeInfo = null;
     state.hasTasks = false;
     state.unreadMessageCount = 0;
@@ -387,8 +390,11 @@ export class TabCtrl {
       this.pwdPopupOpen = false;
     }
     if (this.state.challengeId !== challengeId) return;
+    const invite = this.inviteAfterPassword;
+    this.inviteAfterPassword = false;
     if (answer === 'ok' && !this.passwordNeeded()) {
       this.state.locked = false;
+      if (invite) void this.openInvitationPopup();
       return;
     }
     this.s.navigation.go('/home', { noBack: true });
@@ -475,7 +481,10 @@ export class TabCtrl {
     this.sendEarlierDayRecords(record, definition);
     if (!shown) return;
     this.updateCurrentDay();
-    if (isGroup(reply.challengeGroup) && isText(reply.user.hash)) void this.openInvitationPopup();
+    if (!isGroup(reply.challengeGroup) || !isText(reply.user.hash)) return;
+    // behind the password popup the offer waits for the password
+    if (this.state.locked) this.inviteAfterPassword = true;
+    else void this.openInvitationPopup();
   }
 
   /**
