@@ -106,6 +106,8 @@ const screens: ScreenComponents = {
   'test-results': () => import('../screens/start/TestResultsScreen.vue'),
   'user': () => import('../screens/start/UserScreen.vue'),
   'logout': () => import('../screens/start/LogoutScreen.vue'),
+  'tab.program': () => import('../screens/program/ProgramScreen.vue'),
+  'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
