@@ -106,6 +106,7 @@ const screens: ScreenComponents = {
   'test-results': () => import('../screens/start/TestResultsScreen.vue'),
   'user': () => import('../screens/start/UserScreen.vue'),
   'logout': () => import('../screens/start/LogoutScreen.vue'),
+  'tab.tasks': () => import('../screens/program/TasksScreen.vue'),
   'tab.program': () => import('../screens/program/ProgramScreen.vue'),
   'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
 };

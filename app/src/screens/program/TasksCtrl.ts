@@ -718,7 +718,7 @@ export class TasksCtrl {
   async showImage(image: string): Promise<void> {
     this.state.imageSrc = image;
     try {
-      await this.s.dialogs.popup(this.imageView, { src: image });
+      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva' });
     } finally {
       this.state.imageSrc = null;
     }
