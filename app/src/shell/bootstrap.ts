@@ -107,6 +107,8 @@ const screens: ScreenComponents = {
   'user': () => import('../screens/start/UserScreen.vue'),
   'logout': () => import('../screens/start/LogoutScreen.vue'),
   'tab.tasks': () => import('../screens/program/TasksScreen.vue'),
+  'tab.task-test': () => import('../screens/program/TaskTestScreen.vue'),
+  'tab.task-test-results': () => import('../screens/program/TaskTestResultsScreen.vue'),
   'tab.program': () => import('../screens/program/ProgramScreen.vue'),
   'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
 };
