@@ -1,0 +1,130 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { closeBrowser, withPhone } from './support/browser';
+import { servicesReady } from './support/page';
+
+const baseURL = inject('baseURL');
+const apiURL = inject('apiURL');
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** The sample catalogue's company step challenge: a group challenge of one level. */
+const GROUP_CHALLENGE = 103;
+const GROUP_LEVEL = 31;
+const PASSWORD = 'salasana1';
+
+interface Owner {
+  token: string;
+  recordId: number;
+}
+
+/**
+ * Signs a new user up on the backend, keeps the user on the phone (logged in, with the password
+ * hash) and takes up the group challenge ready to start: level and start date chosen, a group to
+ * found, the password asked at every opening.
+ */
+async function protectedChallenge(page: Page): Promise<Owner> {
+  await servicesReady(page);
+  // the start-up sequence (1 s after device-ready) ports the users it finds: it runs first, as on a phone
+  await page.waitForTimeout(1500);
+  return page.evaluate(async ({ typeId, level, password }) => {
+    const { api, user, challenge } = window.kestoraTest.services;
+    const email = `salla.${Date.now()}@example.fi`;
+    const signedIn = await new Promise<{ id: number; token: string }>((resolve) => {
+      void api.register((reply) => resolve(reply as { id: number; token: string }), { name: 'Salla Suojattu', nickname: 'Salla', email, password });
+    });
+    const record = await user.setPassword({
+      id: null, user_id: signedIn.id, token: signedIn.token, email, name: 'Salla Suojattu', nickname: 'Salla',
+      has_profile_photo: 0, logged_in: true,
+    }, password);
+    let ownerId: number | string = 0;
+    await user.saveUser((saved) => (ownerId = saved.id), record);
+    const taken = await new Promise<{ id: number }>((resolve) => {
+      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
+    });
+    const start = new Date();
+    start.setHours(4, 0, 0, 0);
+    challenge.saveChallenge({
+      ...challenge.getChallenge(taken.id)!,
+      userId: ownerId, level, startDate: start.getTime(), enablePwd: true, group: { name: 'Porraskiipijät', description: 'Aamulenkki' },
+    });
+    return { token: signedIn.token, recordId: Number(taken.id) };
+  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD });
+}
+
+const popup = (page: Page) => page.locator('[data-testid="password-popup"]');
+
+async function typePassword(page: Page, text: string): Promise<void> {
+  await popup(page).locator('[data-testid="password-field"] input').fill(text);
+  await popup(page).locator('[data-testid="password-send"]').click();
+}
+
+async function participations(token: string): Promise<{ challengeInstance?: { id: number }; challengeGroup?: { name?: string } }[]> {
+  const reply = await fetch(`${apiURL}userData/${token}?foo=${Date.now()}`);
+  const data = (await reply.json()) as { challenges?: { challengeInstance?: { id: number }; challengeGroup?: { name?: string } }[] };
+  return data.challenges ?? [];
+}
+
+describe('the challenge area of a password-protected challenge', () => {
+  it('asks the password over hidden content, starts the challenge on the server and offers the group invitation', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const owner = await protectedChallenge(page);
+      await page.evaluate((id) => { location.hash = `#/tab/${id}/tasks`; }, owner.recordId);
+
+      await popup(page).waitFor();
+      await expect.poll(() => page.locator('[data-testid="tab-frame"] ion-router-outlet.tab-locked').count()).toBe(1);
+      await expectAccessible(page, 'tab frame, password popup');
+
+      // neither Escape nor a tap beside it closes the popup
+      await page.keyboard.press('Escape');
+      await page.mouse.click(8, 8);
+      await page.waitForTimeout(400);
+      expect(await popup(page).isVisible()).toBe(true);
+
+      await typePassword(page, 'väärin');
+      await expect.poll(() => page.locator('[data-testid="password-wrong"]').textContent(), { timeout: 10_000 }).toBe('Väärä salasana');
+      expect(await popup(page).isVisible()).toBe(true);
+
+      // the start went ahead behind the popup: the backend knows the participation and the group
+      await expect.poll(async () => (await participations(owner.token)).length, { timeout: 15_000 }).toBe(1);
+      const [joined] = await participations(owner.token);
+      expect(joined!.challengeGroup?.name).toBe('Porraskiipijät');
+      // the invitation waits for the password
+      expect(await page.locator('[data-testid="invite-popup"]').count()).toBe(0);
+
+      await typePassword(page, PASSWORD);
+      await popup(page).waitFor({ state: 'detached', timeout: 15_000 });
+      await expect.poll(() => page.locator('[data-testid="tab-frame"] ion-router-outlet.tab-locked').count()).toBe(0);
+
+      const invite = page.locator('[data-testid="invite-popup"]');
+      await invite.waitFor();
+      await expect.poll(() => invite.textContent()).toContain('Voit kirjoittaa kutsuun haluamasi viestin alla olevaan kenttään.');
+      await expectAccessible(page, 'tab frame, group invitation popup');
+      await invite.locator('[data-testid="invite-no"]').click();
+      await invite.waitFor({ state: 'detached' });
+
+      const stored = await page.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id), owner.recordId);
+      expect(stored?.challengeInstance?.id).toBe(joined!.challengeInstance?.id);
+      expect(stored?.challengeGroup?.name).toBe('Porraskiipijät');
+      expect(await page.evaluate(() => window.kestoraTest.services.invitation.getGroup())).toBeNull();
+      expect(await page.locator('[data-testid="header-text"]').textContent()).toBe('Työpaikan askelhaaste');
+      for (const title of ['Ohjelma', 'Tehtävät', 'Tulokset', 'Keskustelu']) {
+        expect(await page.locator('ion-tab-bar ion-tab-button').filter({ hasText: title }).count()).toBe(1);
+      }
+      // a group member's chat tab leads to the group choice
+      expect(await page.locator('[data-testid="tab-chat"]').evaluate((button) => (button as HTMLElement & { href?: string }).href))
+        .toBe(`/tab/${owner.recordId}/chat-selection`);
+      await expectAccessible(page, 'tab frame, running challenge');
+
+      // a fresh run of the app asks again; "Peruuta" leads to the challenge list, nothing more is started
+      await page.reload();
+      await popup(page).waitFor();
+      await popup(page).locator('[data-testid="password-cancel"]').click();
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/challenges');
+      expect(await participations(owner.token)).toHaveLength(1);
+    });
+  });
+});
