@@ -68,6 +68,12 @@ async function participations(token: string): Promise<{ challengeInstance?: { id
   return data.challenges ?? [];
 }
 
+async function post<T = unknown>(path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${apiURL}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
 describe('the challenge area of a password-protected challenge', () => {
   it('asks the password over hidden content, starts the challenge on the server and offers the group invitation', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
@@ -118,6 +124,21 @@ describe('the challenge area of a password-protected challenge', () => {
       expect(await page.locator('[data-testid="tab-chat"]').evaluate((button) => (button as HTMLElement & { href?: string }).href))
         .toBe(`/tab/${owner.recordId}/chat-selection`);
       await expectAccessible(page, 'tab frame, running challenge');
+
+      // a second member writes in the common chat: the badge follows within the poll's 4 s
+      expect(await page.locator('[data-testid="unread-badge"]').count()).toBe(0);
+      const friend = await post<{ token: string }>('register', {
+        name: 'Kalle Kaveri', nickname: 'Kalle', email: `kalle.${Date.now()}@example.fi`, password: PASSWORD,
+      });
+      const friendJoined = await post<{ user: { id: number } }>('joinChallenge', {
+        token: friend.token, challenge_id: joined!.challengeInstance!.id, level: GROUP_LEVEL,
+      });
+      await post('sendChatMessage', {
+        token: friend.token, challenge_instance_id: joined!.challengeInstance!.id,
+        challenge_instance_user_id: friendJoined.user.id, message_type: 0, message: 'Moi kaikki!',
+      });
+      await expect.poll(() => page.locator('[data-testid="unread-badge"]').textContent(), { timeout: 9000 }).toBe('1');
+      await expectAccessible(page, 'tab frame, unread message badge');
 
       // a fresh run of the app asks again; "Peruuta" leads to the challenge list, nothing more is started
       await page.reload();
