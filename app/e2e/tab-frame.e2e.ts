@@ -116,6 +116,20 @@ describe('the challenge area of a password-protected challenge', () => {
       expect(stored?.challengeInstance?.id).toBe(joined!.challengeInstance?.id);
       expect(stored?.challengeGroup?.name).toBe('Porraskiipijät');
       expect(await page.evaluate(() => window.kestoraTest.services.invitation.getGroup())).toBeNull();
+      // the user is in the instance room's user list of the realtime database
+      expect(stored?.challengeInstanceUser?.hash).toMatch(/\S/);
+      await expect.poll(() => page.evaluate(() => {
+        const { chat } = window.kestoraTest.services;
+        const list = chat.getUsers();
+        return new Promise<unknown[]>((resolve) => {
+          const stop = list.onChange((items) => {
+            stop();
+            list.stop();
+            resolve(items.map((item) => item.value.hash));
+          });
+          window.setTimeout(() => resolve(list.items.map((item) => item.value.hash)), 2000);
+        });
+      }), { timeout: 10_000 }).toEqual([stored?.challengeInstanceUser?.hash]);
       expect(await page.locator('[data-testid="header-text"]').textContent()).toBe('Työpaikan askelhaaste');
       for (const title of ['Ohjelma', 'Tehtävät', 'Tulokset', 'Keskustelu']) {
         expect(await page.locator('ion-tab-bar ion-tab-button').filter({ hasText: title }).count()).toBe(1);
