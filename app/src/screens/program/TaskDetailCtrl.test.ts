@@ -74,6 +74,8 @@ describe('the task details', () => {
     f.pictures.asked[0].answer('file:///kuvat/eka.jpg');
     const holder = shown(f.ctrl.infoMarkup());
     expect(Array.from(holder.querySelectorAll('img')).map((img) => img.getAttribute('src'))).toEqual(['file:///kuvat/toka.jpg']);
+    // named for screen readers by the task
+    expect(Array.from(holder.querySelectorAll('img')).map((img) => [img.getAttribute('alt'), img.getAttribute('loading')])).toEqual([['Aamurutiini, kuva 1', 'lazy']]);
     expect(Array.from(holder.querySelectorAll('li')).map((li) => li.textContent)).toEqual(['Yksi', 'Kaksi']);
     expect(holder.textContent).not.toContain('[img1]');
     expect(f.variables).toEqual([[6, 'task-detail']]);

@@ -13,6 +13,7 @@ import { FRAME_SOURCES } from '../../shell/csp';
 import { hrefToJS } from '../../shell/filters/links';
 import { isOpenableAddress } from '../../shell/filters/schemes';
 import { bulletList, insertImages } from '../../shell/filters/text';
+import { escapeHtml } from '../../shell/filters/text-util';
 import type { ProgramContext } from './programContext';
 
 export interface TaskDetailServices {
@@ -115,11 +116,21 @@ export class TaskDetailCtrl {
    */
   infoMarkup(): string {
     const info = this.state.task?.info;
-    if (typeof info !== 'string' || info === '') {
-      // pictures without a text still show
-      return hrefToJS(insertImages('', this.state.photoUrlList));
-    }
-    return hrefToJS(bulletList(insertImages(info, this.state.photoUrlList)));
+    // pictures without a text still show
+    const text = typeof info === 'string' && info !== '' ? bulletList(insertImages(info, this.state.photoUrlList)) : insertImages('', this.state.photoUrlList);
+    return hrefToJS(this.describePictures(text));
+  }
+
+  /** The task's pictures in the markup get a text for screen readers and load lazily. */
+  private describePictures(markup: string): string {
+    const name = escapeHtml(String(this.state.task?.name ?? ''));
+    const addresses = new Set(Object.values(this.state.photoUrlList).map((address) => escapeHtml(address)));
+    let count = 0;
+    return markup.replace(/<img src="([^"]*)" \/>/g, (element, address: string) => {
+      if (!addresses.has(address)) return element;
+      count++;
+      return `<img src="${address}" alt="${name ? `${name}, kuva ${count}` : `Kuva ${count}`}" loading="lazy" />`;
+    });
   }
 
   /** The task's link when it is one that opens outside the app, else null (no link shown). */
