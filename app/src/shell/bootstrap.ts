@@ -111,6 +111,7 @@ const screens: ScreenComponents = {
   'tab.task-test-results': () => import('../screens/program/TaskTestResultsScreen.vue'),
   'tab.program': () => import('../screens/program/ProgramScreen.vue'),
   'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
+  'tab.notes': () => import('../screens/program/NotesScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
