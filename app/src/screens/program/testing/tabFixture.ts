@@ -21,6 +21,7 @@ import { WebCrypto } from '../../../platform/crypto';
 import {
   FakeDevice, MemoryKeyValueStore, MemoryLogger, MemoryNavigation, RecordingAnalytics, RecordingBrowser, ScriptedDialogs,
 } from '../../../platform/doubles';
+import { systemClock } from '../../../platform/clock';
 import type { Clock } from '../../../platform/ports';
 import { MemoryRealtimeDatabase } from '../../../platform/realtimeDouble';
 import { MemoryFileStorage, MemoryFileTransfer, ScriptedHttp } from '../../../platform/serverDoubles';
@@ -36,14 +37,8 @@ export const TEST_ITERATIONS = 1000;
 /** Markers standing in for the popup contents (the views pass the real components). */
 export const POPUPS = { password: 'password-popup', invitation: 'invite-popup' } as const;
 
-/** A clock over the (fake) timers of the test. */
-export const timerClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+/** The clock over the test's (fake) timers. */
+export const timerClock: Clock = systemClock;
 
 /** The catalogue's lookups the area uses, over a list of definitions (answering at once). */
 export class ListCatalogue {
