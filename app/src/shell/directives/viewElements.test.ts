@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import '../filters/test-dom';
 import { defineComponent, nextTick, ref } from 'vue';
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { hrefToJS, linkify } from '../filters';
 import { RecordingBrowser } from '../../platform/doubles';
-import { installViewElements, progressPercent, type LinkOpener } from '.';
+import { installViewElements, loadViewElements, progressPercent, type LinkOpener } from '.';
 
 const plugins = [{ install: installViewElements }];
 
@@ -35,12 +35,15 @@ describe('progressPercent', () => {
 describe('installViewElements', () => {
   it('registers the elements and directives under the names views use', async () => {
     const value = ref('');
+    // the two elements are async components: their code is loaded before they render
+    await loadViewElements();
     const wrapper = mountView(`<div>
         <day-progress-bar :current-day="5" duration="20" />
         <input-title title="Paino" help-text="ohje" />
         <input class="weight" v-model="value" v-coma-dot-converter />
         <p class="markup" v-safe-html="'<b onclick=x()>b</b>'"></p>
       </div>`, { value });
+    await flushPromises();
     expect(wrapper.get('[data-testid="day-progress-fill"]').attributes('style')).toContain('width: 25%');
     expect(wrapper.get('[data-testid="input-title-heading"]').text()).toBe('Paino');
     await wrapper.get('input.weight').setValue('80,4');
