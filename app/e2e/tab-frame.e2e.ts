@@ -27,9 +27,7 @@ interface Owner {
  * found, the password asked at every opening.
  */
 async function protectedChallenge(page: Page): Promise<Owner> {
-  await servicesReady(page);
-  // the start-up sequence (1 s after device-ready) ports the users it finds: it runs first, as on a phone
-  await page.waitForTimeout(1500);
+  await startedUp(page);
   return page.evaluate(async ({ typeId, level, password }) => {
     const { api, user, challenge } = window.kestoraTest.services;
     const email = `salla.${Date.now()}@example.fi`;
@@ -53,6 +51,15 @@ async function protectedChallenge(page: Page): Promise<Owner> {
     });
     return { token: signedIn.token, recordId: Number(taken.id) };
   }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD });
+}
+
+/**
+ * Waits for the start-up sequence (1 s after device-ready): it ports the users it finds and
+ * returns to the last challenge, so it runs before the test acts, as it would on a phone.
+ */
+async function startedUp(page: Page): Promise<void> {
+  await servicesReady(page);
+  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
 }
 
 const popup = (page: Page) => page.locator('[data-testid="password-popup"]');
@@ -157,8 +164,11 @@ describe('the challenge area of a password-protected challenge', () => {
       // a fresh run of the app asks again; "Peruuta" leads to the challenge list, nothing more is started
       await page.reload();
       await popup(page).waitFor();
+      await startedUp(page);
       await popup(page).locator('[data-testid="password-cancel"]').click();
       await expect.poll(() => new URL(page.url()).hash).toBe('#/challenges');
+      await page.waitForTimeout(500);
+      expect(new URL(page.url()).hash).toBe('#/challenges');
       expect(await participations(owner.token)).toHaveLength(1);
     });
   });
