@@ -7,7 +7,7 @@
  * decimal text, that is not 0. So a weight typed as "7o", or a 0, is no point at all.
  */
 import type { DayOverview } from '../../data/records';
-import { getInputMinMax, type InputRange } from '../../shell/filters/records';
+import { getInputMinMax, type DayEntry, type InputRange } from '../../shell/filters/records';
 
 export const TITLE_COLUMN_PX = 70;
 export const DAY_COLUMN_PX = 40;
@@ -58,7 +58,7 @@ export function chartSeries(days: readonly DayOverview[], kind: ChartKind): Seri
   return days.map((entry) => {
     for (const input of entry.inputs ?? []) {
       if (input?.type !== type) continue;
-      const value = chartValue(input[key]);
+      const value = chartValue((input as unknown as Record<string, unknown>)[key]);
       if (value !== null) return value;
     }
     return null;
@@ -78,7 +78,7 @@ const RANGE_RULES: Record<ChartKind, { buffer: number; floor?: number; fallback:
 export function chartRange(days: readonly DayOverview[], kind: ChartKind): InputRange {
   const rule = RANGE_RULES[kind];
   const { type, key } = source(kind);
-  const found = getInputMinMax(days, { type, key, buffer: rule.buffer, ...(rule.floor === undefined ? {} : { min: rule.floor }) });
+  const found = getInputMinMax(days as unknown as readonly DayEntry[], { type, key, buffer: rule.buffer, ...(rule.floor === undefined ? {} : { min: rule.floor }) });
   if (Number.isNaN(found.min) || Number.isNaN(found.max)) return { ...rule.fallback };
   let min = Math.floor(found.min);
   if (rule.floor !== undefined && min < rule.floor) min = rule.floor;

@@ -1,0 +1,116 @@
+/**
+ * What the results board draws, computed once from the day overview: the three line charts with
+ * their ranges, lines, dots and grids, and the rows of bars and values day by day. Pure.
+ */
+import type { ChallengeInput } from '../../catalogue/types';
+import type { DayOverview } from '../../data/records';
+import type { InputRange } from '../../shell/filters/records';
+import { OPTIONS } from '../program/TasksCtrl';
+import {
+  chartDots, chartPoints, chartRange, chartSeries, gridLines, sleepBarClass, sleepChoice, taskBarClass, taskShare,
+  tooltipText, type BarClass, type ChartDot, type ChartKind, type GridLine, type SleepBarClass,
+} from './chartGeometry';
+
+export interface ChartModel {
+  kind: ChartKind;
+  range: InputRange;
+  points: string;
+  dots: ChartDot[];
+  grid: GridLine[];
+  /** Days with a value. */
+  count: number;
+  /** The smallest and largest value shown, as the tooltips read them; null without values. */
+  lowest: string | null;
+  highest: string | null;
+}
+
+/** The value rows besides the charts and bars, one entry per day. */
+export interface DayRow {
+  day: number;
+  taskShare: number;
+  taskClass: BarClass;
+  sleepClass: SleepBarClass;
+  /** The sleep choice's label ("8 tuntia"), or "". */
+  sleepText: string;
+  /** The day's mood 1–5, or null. */
+  mood: number | null;
+  /** Glasses of water, or null. */
+  water: number | null;
+  /** The workout and hunger choices' labels, or "". */
+  workout: string;
+  hunger: string;
+}
+
+export interface ResultsModel {
+  weight: ChartModel;
+  exercise: ChartModel;
+  exerciseCombined: ChartModel;
+  days: DayRow[];
+}
+
+/** One chart over the day overview. */
+export function chartModel(days: readonly DayOverview[], kind: ChartKind): ChartModel {
+  const range = chartRange(days, kind);
+  const series = chartSeries(days, kind);
+  const values = series.filter((value): value is number => value !== null);
+  return {
+    kind,
+    range,
+    points: chartPoints(series, range),
+    dots: chartDots(series, range),
+    grid: gridLines(range, kind),
+    count: values.length,
+    lowest: values.length ? tooltipText(kind, Math.min(...values)) : null,
+    highest: values.length ? tooltipText(kind, Math.max(...values)) : null,
+  };
+}
+
+function firstValue(day: DayOverview, type: string): unknown {
+  for (const input of day.inputs ?? []) {
+    if (input?.type === type && input.value !== undefined && input.value !== null && input.value !== '') return input.value;
+  }
+  return null;
+}
+
+function wholeNumber(value: unknown): number | null {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isInteger(number) ? number : null;
+}
+
+function choiceLabel(kind: 'workout' | 'hunger' | 'sleep', value: unknown): string {
+  const number = wholeNumber(value);
+  return OPTIONS[kind].find((choice) => choice.value === number)?.label ?? '';
+}
+
+/** The board's rows of one day. */
+export function dayRow(day: DayOverview): DayRow {
+  const mood = wholeNumber(firstValue(day, 'mood'));
+  const water = wholeNumber(firstValue(day, 'water'));
+  const sleep = sleepChoice(day);
+  return {
+    day: day.day,
+    taskShare: taskShare(day),
+    taskClass: taskBarClass(day),
+    sleepClass: sleepBarClass(day),
+    sleepText: sleep === null ? '' : choiceLabel('sleep', Math.trunc(sleep)),
+    mood: mood !== null && mood >= 1 && mood <= 5 ? mood : null,
+    water: water !== null && water > 0 ? water : null,
+    workout: choiceLabel('workout', firstValue(day, 'workout')),
+    hunger: choiceLabel('hunger', firstValue(day, 'hunger')),
+  };
+}
+
+/** The whole board (the combined chart reads `valueCombined`, once it has been laid on). */
+export function resultsModel(days: readonly DayOverview[]): ResultsModel {
+  return {
+    weight: chartModel(days, 'weight'),
+    exercise: chartModel(days, 'exercise'),
+    exerciseCombined: chartModel(days, 'exerciseCombined'),
+    days: days.map(dayRow),
+  };
+}
+
+/** The id of the first input of that type, or false. */
+export function inputTypeId(inputs: readonly ChallengeInput[], type: string): ChallengeInput['id'] | false {
+  return inputs.find((input) => input?.type === type)?.id ?? false;
+}
