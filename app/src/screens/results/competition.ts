@@ -1,0 +1,163 @@
+/**
+ * The group competition as the results tab's screens read it: fetching it for the user's group,
+ * the ranking lists of a reply, the top ten with the own group's row below them, and the week
+ * shown on the weekly screen.
+ *
+ * `API.getCompetition` hands over the stored copy of the last reply at once and the server's
+ * later; both go through the same reading here, so a stored reply shows exactly like a fresh one.
+ * Replies come from outside and are not trusted: a list that is missing or not a list is empty,
+ * entries that are not objects are dropped.
+ */
+import { isOne } from '../../catalogue/flags';
+import { looseEquals } from '../../data/getByProperties';
+import type { API } from '../../server/API';
+import type { CompetitionReply } from '../../server/replies';
+
+/** How many groups a ranking list shows. */
+export const TOP_COUNT = 10;
+/** A week is this many days of the challenge. */
+export const WEEK_DAYS = 7;
+
+/** One group of a ranking list, leader first. */
+export interface CompetitionGroup {
+  id: unknown;
+  name?: unknown;
+  donePercent?: unknown;
+  [field: string]: unknown;
+}
+
+/** The ids the competition is asked for. */
+export interface CompetitionIds {
+  instanceId: string | number;
+  groupId: string | number;
+}
+
+/** A ranking list as a screen shows it. */
+export interface Ranking {
+  /** The first ten groups, in the order of the reply. */
+  top: CompetitionGroup[];
+  /** The user's group when it is in the list but not among the first ten, else null. */
+  ownRow: CompetitionGroup | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A number, or a text that is one ("12"); NaN for anything else. */
+function numberFrom(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
+function isId(value: unknown): value is string | number {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value.trim() !== '');
+}
+
+/** A reply that carries competition data: an object with fields (not empty, not a failure's body). */
+export function isCompetition(reply: unknown): reply is CompetitionReply {
+  return isObject(reply) && Object.keys(reply).length > 0;
+}
+
+/**
+ * The instance and group ids of a challenge whose definition is a group challenge
+ * (`group_challenge` 1) and whose record has both a server instance and a group; null otherwise,
+ * when nothing is fetched.
+ */
+export function competitionIds(
+  challenge: { challengeInstance?: { id?: unknown } | null; challengeGroup?: { id?: unknown } | null } | null | undefined,
+  definition: { group_challenge?: unknown } | null | undefined,
+): CompetitionIds | null {
+  if (!isOne(definition?.group_challenge) || !challenge) return null;
+  const instanceId = challenge.challengeInstance?.id;
+  const groupId = challenge.challengeGroup?.id;
+  return isId(instanceId) && isId(groupId) ? { instanceId, groupId } : null;
+}
+
+/**
+ * Asks the competition of a group, only with both an instance and a group id (a missing one
+ * would make a stored copy of its own). Hands over each reply that is not empty, the stored copy
+ * first and then the server's; resolves when the call is over, answered or not, and never rejects.
+ */
+export function fetchCompetition(
+  api: Pick<API, 'getCompetition'>, token: string | null | undefined, instanceId: unknown, groupId: unknown,
+  onReply: (reply: CompetitionReply) => void,
+): Promise<void> {
+  if (!isId(instanceId) || !isId(groupId)) return Promise.resolve();
+  return api.getCompetition((reply) => {
+    if (isCompetition(reply)) onReply(reply);
+  }, token, instanceId, groupId);
+}
+
+/** The groups of a ranking list; anything that is not a list is an empty one. */
+export function groupList(value: unknown): CompetitionGroup[] {
+  return Array.isArray(value) ? value.filter((entry): entry is CompetitionGroup => isObject(entry)) : [];
+}
+
+/** The overall ranking of a reply. */
+export function overallList(reply: CompetitionReply | null | undefined): CompetitionGroup[] {
+  return groupList(reply?.competition);
+}
+
+/** The weekly rankings of a reply, the first week first; a missing or broken list is none. */
+export function weekLists(reply: CompetitionReply | null | undefined): CompetitionGroup[][] {
+  const weeks = reply?.weeklyCompetition;
+  return Array.isArray(weeks) ? weeks.map(groupList) : [];
+}
+
+/** The position (0 first) of the user's group in a list, its last entry when it appears twice; −1 when absent. */
+export function ownIndex(list: readonly CompetitionGroup[], groupId: unknown): number {
+  if (!isId(groupId)) return -1;
+  return list.findLastIndex((entry) => looseEquals(entry.id, groupId));
+}
+
+/** The user's group's entry in a list, or null. */
+export function ownGroup(list: readonly CompetitionGroup[], groupId: unknown): CompetitionGroup | null {
+  const index = ownIndex(list, groupId);
+  return index < 0 ? null : list[index]!;
+}
+
+/**
+ * The top ten of a list and the own group's row below them: the row shows exactly when the group
+ * is in this list and not among the ten shown; a group missing from the list has no row.
+ */
+export function ranking(list: readonly CompetitionGroup[], groupId: unknown): Ranking {
+  const index = ownIndex(list, groupId);
+  return { top: list.slice(0, TOP_COUNT), ownRow: index >= TOP_COUNT ? list[index]! : null };
+}
+
+/** A group's percentage as shown: its `donePercent` and "%" ("–" when the server gave none). */
+export function percentText(group: CompetitionGroup | null | undefined): string {
+  const number = numberFrom(group?.donePercent);
+  return Number.isFinite(number) ? `${number}%` : '–';
+}
+
+/** A whole number of at least 1 from a reply field, or null. */
+function wholeFrom(value: unknown): number | null {
+  const number = numberFrom(value);
+  return Number.isInteger(number) && number >= 1 ? number : null;
+}
+
+/**
+ * The index of the week to show (0 is the first week). The user's own choice stays; otherwise
+ * the reply's running week (`currentWeek` − 1), kept within the weeks the reply lists. A stored
+ * reply, however old, never fixes the week: every reply is read afresh.
+ */
+export function shownWeek(reply: CompetitionReply | null | undefined, chosen: number | null): number {
+  if (chosen !== null && Number.isInteger(chosen) && chosen >= 0) return chosen;
+  const running = (wholeFrom(reply?.currentWeek) ?? 1) - 1;
+  const count = weekLists(reply).length;
+  return count > 0 ? Math.min(running, count - 1) : running;
+}
+
+/**
+ * The day within the shown week: 7 for a finished week (the running week is later), else the
+ * day of the running week, `currentDay` − (`currentWeek` − 1) × 7. Null without a current day.
+ */
+export function weekDay(reply: CompetitionReply | null | undefined, selectedWeek: number): number | null {
+  const week = wholeFrom(reply?.currentWeek);
+  const day = wholeFrom(reply?.currentDay);
+  if (week !== null && week > selectedWeek + 1) return WEEK_DAYS;
+  if (day === null) return null;
+  return day - ((week ?? 1) - 1) * WEEK_DAYS;
+}
