@@ -16,6 +16,8 @@ declare module 'vitest' {
     apiURL: string;
     /** The secret with which tests read the analytics reports the app sent. */
     analyticsToken: string;
+    /** The backend's data folder (its mail outbox is under outbox/mail). */
+    dataDir: string;
   }
 }
 
@@ -48,6 +50,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('baseURL', stack.url);
   project.provide('apiURL', stack.apiUrl);
   project.provide('analyticsToken', analyticsToken);
+  project.provide('dataDir', dataDir);
   return async () => {
     await stack.close();
     rmSync(outDir, { recursive: true, force: true });

@@ -16,6 +16,12 @@ export class ForgotPwdCtrl {
     this.state = reactive<ForgotPwdState>({ formInput: { email: '' }, requestSent: false, busy: false });
   }
 
+  /** Every visit starts with an empty form. */
+  open(): void {
+    this.state.formInput.email = '';
+    this.state.requestSent = false;
+  }
+
   get canSend(): boolean {
     return !this.state.busy && isWellFormedEmail(this.state.formInput.email);
   }
