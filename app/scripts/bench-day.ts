@@ -1,0 +1,358 @@
+/**
+ * Measures the two everyday operations of a running challenge in the real app on the real stack
+ * (backend, realtime database, built app), with a year of records in the record store, in the
+ * system Chromium at a phone viewport with the CPU slowed down 4×:
+ * - a tick: from the tap on a task's "Puuttuu" to its "Valmis" on the screen (goal: under 100 ms);
+ * - the programme: from the tap on the "Ohjelma" tab to the last day's row on the screen (goal:
+ *   under 500 ms), on the first opening after a reload (the screen's code is loaded then) and on a
+ *   return to the tab;
+ * next to the time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue
+ * app built with the same versions (scripts/blank-ionic), in the same browser at the same slowdown.
+ * The year: a 365-day challenge (14 tasks and 13 inputs a day, one extra task on each day), started
+ * on the server 364 days ago, with a task and input record for almost every task and input of every
+ * day (about 10 000 records) and a diary note on each day.
+ * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4]
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { importCatalogue } from '../../backend/src/plugins/app/challenges';
+import { freePort, startStack } from '../../backend/src/stack';
+import type { AppServices } from '../src/shell/services';
+import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+
+declare global {
+  interface Window {
+    kestoraTest: { services: AppServices };
+    /** Set by the page-side probes below. */
+    benchDone?: Promise<number>;
+  }
+}
+
+const appRoot = fileURLToPath(new URL('..', import.meta.url));
+const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!(value > 0)) throw new Error(`${name} takes a positive number`);
+  return value;
+}
+
+const runs = option('--runs', 7);
+const rate = option('--rate', 4);
+
+const DAYS = 365;
+const DEFINITION_ID = 901;
+const LEVEL_ID = 91;
+const LEVEL_TASKS = Array.from({ length: 14 }, (_, i) => 9101 + i);
+/** Tasks of the last day left undone: the ticks tap these. */
+const OPEN_TASKS = LEVEL_TASKS.slice(0, 7);
+const INPUT_TYPES = ['weight', 'water', 'exercise', 'sleep', 'hunger', 'workout', 'mood', 'generic', 'generic', 'generic', 'generic', 'generic', 'generic'];
+
+/** The year-long challenge, in the catalogue's own form. */
+function yearDefinition(): Record<string, unknown> {
+  return {
+    id: DEFINITION_ID,
+    name: 'Vuoden haaste',
+    duration: DAYS,
+    order_nr: 90,
+    desc: 'Vuoden mittainen ohjelma.',
+    intro: 'Joka päivä tehtäviä ja merkintöjä',
+    skip_test: 1,
+    enable_notes: 1,
+    levels: [{
+      id: LEVEL_ID,
+      name: 'Perustaso',
+      tasks: LEVEL_TASKS.map((id, i) => ({ id, order_nr: i + 1, name: `Tehtävä ${i + 1}`, description: 'Tee tämä joka päivä.' })),
+      inputs: INPUT_TYPES.map((type, i) => ({ id: 9151 + i, type, order_nr: i + 1, name: `Merkintä ${i + 1}`, help_text: 'Kirjaa päivän arvo.' })),
+      days: Array.from({ length: DAYS }, (_, d) => ({
+        day_number: d + 1,
+        tasks: [{ id: 95001 + d, order_nr: 20, name: `Päivän ${d + 1} tehtävä`, description: 'Vain tänään.' }],
+        inputs: [],
+      })),
+    }],
+  };
+}
+
+function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+}
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** Serves a built folder on the loopback address (the blank app has no backend). */
+function serveFolder(folder: string, port: number): Promise<Server> {
+  const root = normalize(folder + sep);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    response.end(readFileSync(file));
+  });
+  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/**
+ * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click
+ * (its event time) inside an element matching `tapped`, or from now when `tapped` is null, to the
+ * first frame drawn after an element matching `shown` is visible in a page Ionic does not hide and,
+ * when `text` is given, holds that text.
+ */
+async function arm(page: Page, tapped: string | null, shown: string, text: string | null): Promise<void> {
+  await page.evaluate(({ tapped, shown, text }) => {
+    window.benchDone = new Promise<number>((resolve) => {
+      let start = tapped === null ? performance.now() : -1;
+      const onClick = (event: Event) => {
+        if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
+      };
+      if (tapped !== null) document.addEventListener('click', onClick, true);
+      const isShown = () => {
+        for (const element of document.querySelectorAll(shown)) {
+          if (element.closest('.ion-page-hidden')) continue;
+          if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          if (element.getBoundingClientRect().height === 0) continue;
+          if (text !== null && !(element.textContent ?? '').includes(text)) continue;
+          return true;
+        }
+        return false;
+      };
+      const check = () => {
+        if (start < 0 || !isShown()) return;
+        observer.disconnect();
+        document.removeEventListener('click', onClick, true);
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    });
+  }, { tapped, shown, text });
+}
+
+async function measured(page: Page): Promise<number> {
+  return page.evaluate(() => window.benchDone!);
+}
+
+/** Signs up, starts the year challenge on the server 364 days ago and fills the store. Returns the record id. */
+async function yearOfRecords(page: Page): Promise<number> {
+  return page.evaluate(async ({ definitionId, levelId, days, levelTasks, openTasks, inputTypes }) => {
+    const { api, user, challenge, store, settings } = window.kestoraTest.services;
+    settings.setValue('first-time', true);
+    const call = <T>(start: (cb: (value: unknown) => void) => unknown) => new Promise<T>((resolve) => {
+      void start((value) => resolve(value as T));
+    });
+    const registered = await call<{ id: number; token: string }>((cb) => api.register(cb, {
+      name: 'Vuosi', nickname: 'Vuosi', email: `vuosi.${Date.now()}@example.fi`, password: 'salasana1',
+    }));
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4);
+    if (now.getTime() < start.getTime()) start.setDate(start.getDate() - 1);
+    start.setDate(start.getDate() - (days - 1));
+    const startText = `${start.getFullYear()}-${start.getMonth() + 1}-${start.getDate()}`;
+    const started = await call<{ challengeInstance: Record<string, unknown>; user: Record<string, unknown> }>((cb) =>
+      api.startChallenge(cb, null, registered.token, {
+        id: definitionId, level: levelId, start_date: startText, duration: days, status: 1, groupName: null, groupDescription: null,
+      }));
+    const owner = await new Promise<{ id: number }>((resolve) => {
+      void user.saveUser((saved) => resolve(saved as { id: number }), {
+        user_id: registered.id, token: registered.token, email: 'vuosi@example.fi', name: 'Vuosi', nickname: 'Vuosi', logged_in: true,
+      });
+    });
+    const notes: Record<string, string> = {};
+    for (let day = 1; day <= days; day++) notes[String(day)] = `Päivän ${day} muistiinpano: kaikki sujui hyvin.`;
+    const record = challenge.saveChallenge({
+      challengeTypeId: definitionId, active: true, name: 'Vuoden haaste', duration: days, purchased: start.getTime(),
+      startDate: start.getTime(), userId: owner.id, level: levelId,
+      challengeInstance: started.challengeInstance as never, challengeInstanceUser: started.user as never, notes,
+    });
+    const tasks: Record<string, unknown>[] = [];
+    const inputs: Record<string, unknown>[] = [];
+    for (let day = 1; day <= days; day++) {
+      for (const taskId of [...levelTasks, 95000 + day]) {
+        if (day === days && (openTasks.includes(taskId) || taskId > 95000)) continue;
+        tasks.push({ id: tasks.length + 1, challengeId: record.id, taskId, day, done: (day + taskId) % 5 !== 0, value: null });
+      }
+      inputTypes.forEach((type, i) => {
+        if (day === days) return;
+        const value = type === 'weight' ? 90 - day * 0.03 : type === 'mood' ? 1 + (day % 5) : type === 'generic' ? `${4000 + day}`
+          : type === 'water' ? day % 9 : type === 'exercise' ? (day % 8) * 0.25 : 1 + (day % 4);
+        inputs.push({ id: inputs.length + 1, challengeId: record.id, inputId: 9151 + i, day, value });
+      });
+    }
+    store.saveAll('tasks', tasks);
+    store.saveAll('inputs', inputs);
+    return Number(record.id);
+  }, { definitionId: DEFINITION_ID, levelId: LEVEL_ID, days: DAYS, levelTasks: LEVEL_TASKS, openTasks: OPEN_TASKS, inputTypes: INPUT_TYPES });
+}
+
+/** The shown day screen (Ionic keeps earlier pages, hidden). */
+const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)';
+
+/**
+ * Opens the day screen after a fresh start of the app (a reload: nothing of the area is loaded
+ * yet), once the start-up sequence has run and its return to the last challenge has settled.
+ */
+async function openDay(page: Page, url: string, id: number): Promise<void> {
+  await page.goto(url);
+  await page.reload();
+  await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
+    await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
+  }
+  await page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last().waitFor({ timeout: 60_000 });
+}
+
+const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
+const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
+let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+let blankServer: Server | null = null;
+let browser: Browser | null = null;
+try {
+  const realtimePort = await freePort();
+  const port = await freePort();
+  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
+  // the suite's build: the page hands its services to the script for the set-up
+  process.env.VITE_E2E = '1';
+  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  await build({
+    root: blankRoot, configFile: false, base: './', logLevel: 'warn',
+    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
+    build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
+  });
+  stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+  await stack.backend.ready();
+  await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
+  const blankPort = await freePort();
+  blankServer = await serveFolder(blankOut, blankPort);
+
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+  // the script runner names the functions it compiles with a helper the page lacks
+  const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
+
+  // the app: one context, so the store keeps its year between the reloads
+  const appContext = await browser.newContext(phone);
+  await appContext.addInitScript(nameHelper);
+  const app = await appContext.newPage();
+  app.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  await app.goto(`${stack.url}#/challenges`);
+  await app.waitForFunction(() => Boolean(window.kestoraTest?.services));
+  await app.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+  const id = await yearOfRecords(app);
+  const stored = await app.evaluate(() => ({
+    tasks: window.kestoraTest.services.task.getAll().length,
+    inputs: window.kestoraTest.services.input.getAll().length,
+    kB: Math.round(((window.localStorage.getItem('tasks')?.length ?? 0) + (window.localStorage.getItem('inputs')?.length ?? 0)) / 1024),
+  }));
+  const dayUrl = `${stack.url}#/tab/${id}/tasks`;
+  const cdp = await appContext.newCDPSession(app);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+
+  // the blank app, in its own context at the same slowdown
+  const blankContext = await browser.newContext(phone);
+  await blankContext.addInitScript(nameHelper);
+  const blank = await blankContext.newPage();
+  const blankCdp = await blankContext.newCDPSession(blank);
+  await blankCdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await blank.goto(`http://127.0.0.1:${blankPort}/#/`);
+  await blank.locator('[data-testid="challenge-card"]').waitFor();
+
+  // every measurement opens a new empty page (its own address), as a screen of the app is opened
+  let emptyPages = 0;
+  async function blankPageRender(): Promise<number> {
+    const n = ++emptyPages;
+    await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
+    await blank.evaluate((page) => {
+      window.location.hash = `#/empty/${page}`;
+    }, n);
+    return measured(blank);
+  }
+
+  async function tick(taskId: number): Promise<number> {
+    const state = `[data-testid="task-state-${taskId}"]`;
+    await arm(app, state, state, 'Valmis');
+    await app.locator(`${TASKS_PAGE} ${state}`).last().click();
+    const time = await measured(app);
+    // untick again, so the next run taps "Puuttuu" too
+    await app.locator(`${TASKS_PAGE} ${state}`).last().click();
+    await app.locator(`${TASKS_PAGE} ${state}`, { hasText: 'Puuttuu' }).last().waitFor();
+    return time;
+  }
+
+  async function openProgramme(): Promise<number> {
+    await arm(app, '[data-testid="tab-program"]', `[data-testid="program-row-${DAYS}"]`, null);
+    await app.locator('[data-testid="tab-program"]').click();
+    return measured(app);
+  }
+
+  async function backToDay(): Promise<void> {
+    await app.locator('[data-testid="tab-tasks"]').click();
+    await app.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last().waitFor();
+  }
+
+  // one unmeasured round: the browser and the backend warm up
+  await openDay(app, dayUrl, id);
+  await tick(OPEN_TASKS[0]!);
+  await openProgramme();
+  await blankPageRender();
+
+  const times = { tick: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[] };
+  for (let run = 0; run < runs; run++) {
+    await openDay(app, dayUrl, id);
+    times.tick.push(await tick(OPEN_TASKS[run % OPEN_TASKS.length]!));
+    times.first.push(await openProgramme());
+    await backToDay();
+    times.again.push(await openProgramme());
+    await backToDay();
+    times.blank.push(await blankPageRender());
+    process.stdout.write(`run ${run + 1}: tick ${times.tick.at(-1)!.toFixed(0)} ms, programme ${times.first.at(-1)!.toFixed(0)} ms (first), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+  }
+  const blankMedian = median(times.blank);
+  const line = (name: string, values: number[], goal: number) => {
+    const value = median(values);
+    return `${name}: ${value.toFixed(0)} ms (${(value / blankMedian).toFixed(1)}× the empty page; goal under ${goal} ms${value < goal ? ', met' : ', NOT met'})`;
+  };
+  process.stdout.write([
+    `a year of records: ${stored.tasks} task and ${stored.inputs} input records (${stored.kB} kB of stored text), ${DAYS} diary notes`,
+    `medians of ${runs} runs at ${rate}x CPU slowdown:`,
+    `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
+    `  ${line('tap on "Puuttuu" to "Valmis"', times.tick, 100)}`,
+    `  ${line('tap on "Ohjelma" to the last day\'s row, first opening', times.first, 500)}`,
+    `  ${line('tap on "Ohjelma" to the last day\'s row, on returning', times.again, 500)}`,
+  ].join('\n') + '\n');
+  await appContext.close();
+  await blankContext.close();
+} finally {
+  await browser?.close();
+  await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
+  await stack?.close();
+  for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+}
