@@ -2,9 +2,18 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { NavigateOptions, Navigation, Unsubscribe } from './ports';
 
+/**
+ * The part of Ionic's own router (provided to the app as "navManager") that switches tabs: a
+ * navigation that names its tab, so that the tab stack it leaves is the current screen's.
+ */
+export interface TabNavigator {
+  handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'root' | 'none', animation?: unknown, tab?: string): void;
+}
+
 /** Navigation through Ionic's router integration, so that screens slide in and out. */
 export class IonicNavigation implements Navigation {
   private ionRouter: UseIonRouterResult | null = null;
+  private tabs: TabNavigator | null = null;
 
   constructor(private readonly router: Router) {}
 
@@ -13,10 +22,20 @@ export class IonicNavigation implements Navigation {
     this.ionRouter = ionRouter;
   }
 
+  /** Ionic's own router, for navigations into another tab of the challenge area. */
+  attachTabs(tabs: TabNavigator | null | undefined): void {
+    this.tabs = tabs && typeof tabs.handleNavigate === 'function' ? tabs : null;
+  }
+
   go(path: string, options: NavigateOptions = {}): void {
     const target = path.replace(/^#/, '');
     if (!this.ionRouter) {
       void (options.replace ? this.router.replace(target) : this.router.push(target));
+      return;
+    }
+    if (options.tab && this.tabs && !options.noBack) {
+      // as the tab bar does: without a slide, leaving the current tab's screen in its own stack
+      this.tabs.handleNavigate(target, options.replace ? 'replace' : 'push', 'none', undefined, options.tab);
       return;
     }
     if (options.noBack) this.ionRouter.navigate(target, options.noSlide ? 'none' : 'root', 'replace');

@@ -121,6 +121,11 @@ export interface NavigateOptions {
   noSlide?: boolean;
   /** The next screen takes the current one's place in the back history (going back skips it). */
   replace?: boolean;
+  /**
+   * The tab of the challenge area the next screen shows in ("tab-tasks"), when it is another tab
+   * than the current screen's: the tabs switch as a tap on the tab bar switches them.
+   */
+  tab?: string;
 }
 
 /** Moves between the app's screens by in-app address ("/tab/3/tasks"). */

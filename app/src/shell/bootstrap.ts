@@ -2,7 +2,7 @@
  * The composition root: platform adapters first, then the single-instance services, then AppCtrl,
  * then the Vue app. Nothing else creates services or reaches for globals.
  */
-import { createApp, type App as VueApp } from 'vue';
+import { createApp, inject, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { AppCtrl, failureLogLine } from './AppCtrl';
@@ -41,7 +41,7 @@ import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '.
 import { FetchHttp } from '../platform/http';
 import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
-import { IonicNavigation } from '../platform/navigation';
+import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
 import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
@@ -223,6 +223,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   app.provide(SERVICES, services);
   installViewElements(app);
   navigation.attach(app.runWithContext(() => useIonRouter()));
+  navigation.attachTabs(app.runWithContext(() => inject<TabNavigator | null>('navManager', null)));
   await router.isReady();
   app.mount(mountPoint);
   await device.start();

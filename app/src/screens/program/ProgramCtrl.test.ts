@@ -113,7 +113,8 @@ describe('the programme overview', () => {
   it('opens a tapped day on the day screen', async () => {
     const f = await overview();
     f.ctrl.tasksDay(7);
-    expect(f.navigation.current()).toBe(`/tab/${f.id}/tasks/7`);
+    // in the tab of the day screen
+    expect(f.navigation.history.at(-1)).toEqual({ path: `/tab/${f.id}/tasks/7`, options: { tab: 'tab-tasks' } });
   });
 
   it.each([

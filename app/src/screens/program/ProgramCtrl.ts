@@ -134,7 +134,7 @@ export class ProgramCtrl {
 
   /** The day screen of that day (an ended challenge shows its end page there). */
   tasksDay(day: number): void {
-    this.s.navigation.go(`/tab/${encodeURIComponent(this.ctx.challengeId)}/tasks/${day}`);
+    this.s.navigation.go(`/tab/${encodeURIComponent(this.ctx.challengeId)}/tasks/${day}`, { tab: 'tab-tasks' });
   }
 
   private weightChange(value: unknown, day: number): number | null {
