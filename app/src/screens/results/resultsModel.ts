@@ -114,3 +114,20 @@ export function resultsModel(days: readonly DayOverview[]): ResultsModel {
 export function inputTypeId(inputs: readonly ChallengeInput[], type: string): ChallengeInput['id'] | false {
   return inputs.find((input) => input?.type === type)?.id ?? false;
 }
+
+const UNITS: Record<ChartModel['kind'], string> = { weight: 'kg', exercise: 'tuntia', exerciseCombined: 'tuntia' };
+
+/** A chart's summary for screen readers: its title, how many days, the lowest and highest value. */
+export function chartSummary(title: string, chart: ChartModel): string {
+  const scale = `asteikko ${chart.range.min}–${chart.range.max} ${UNITS[chart.kind]}`;
+  if (chart.count === 0) return `${title}: ei merkintöjä, ${scale}`;
+  const days = chart.count === 1 ? '1 päivä' : `${chart.count} päivää`;
+  return `${title}: ${days}, pienin ${chart.lowest}, suurin ${chart.highest}, ${scale}`;
+}
+
+/** A dot's title: the day and its value as the tooltip reads it. */
+export function dotTitle(chart: ChartModel, dot: ChartDot): string {
+  if (dot.value === null) return `Päivä ${dot.day}: ei merkintää`;
+  const text = tooltipText(chart.kind, dot.value);
+  return `Päivä ${dot.day}: ${text}${chart.kind === 'weight' ? ' kg' : ''}`;
+}

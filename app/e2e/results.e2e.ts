@@ -1,0 +1,248 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { closeBrowser, withPhone } from './support/browser';
+import { servicesReady } from './support/page';
+
+const baseURL = inject('baseURL');
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** The sample 30-day challenge: weight, water, exercise, sleep and mood inputs. */
+const SUMMER = { typeId: 101, level: 11, weight: 1151, exercise: 1153, sleep: 1154 };
+/** The sample company challenge: groups compete; an exercise input. */
+const COMPANY = { typeId: 103, level: 31, exercise: 3151 };
+
+interface Started {
+  id: number;
+  token: string;
+  instanceId: number;
+}
+
+/**
+ * A signed-up user with a challenge of the sample catalogue started on the server (with a group
+ * of its own when `groupName` is given), whose day `today` is today.
+ */
+async function startedChallenge(page: Page, challenge: { typeId: number; level: number }, today: number, groupName: string | null = null): Promise<Started> {
+  await servicesReady(page);
+  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+  return page.evaluate(async ({ typeId, level, today, groupName }) => {
+    const { api, user, challenge, settings } = window.kestoraTest.services;
+    settings.setValue('first-time', true);
+    settings.setValue('portUsersDone', true);
+    const registered = await new Promise<{ id: number; token: string }>((resolve) => {
+      void api.register((reply: unknown) => resolve(reply as { id: number; token: string }), {
+        name: 'Tulos Tekijä', nickname: 'Tulostaja', email: `tulos.${Date.now()}.${Math.random()}@example.fi`, password: 'salasana1',
+      });
+    });
+    const owner = await new Promise<{ id: number }>((resolve) => {
+      void user.saveUser((saved) => resolve(saved as { id: number }), {
+        user_id: registered.id, token: registered.token, email: 'tulos@example.fi', name: 'Tulos Tekijä', nickname: 'Tulostaja', logged_in: true,
+      });
+    });
+    const record = await new Promise<{ id: number }>((resolve) => {
+      challenge.addChallenge((added) => resolve(added as { id: number }), typeId);
+    });
+    // 04:00 local time of the day that makes today day `today` (days change at 04:00)
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4);
+    if (now.getTime() < start.getTime()) start.setDate(start.getDate() - 1);
+    start.setDate(start.getDate() - (today - 1));
+    const stored = challenge.getChallenge(record.id)!;
+    const startText = `${start.getFullYear()}-${start.getMonth() + 1}-${start.getDate()}`;
+    const reply = await new Promise<{ challengeInstance: { id: number }; user: { id: number }; challengeGroup?: unknown }>((resolve, reject) => {
+      void api.startChallenge((answer) => resolve(answer as never), () => reject(new Error('no start')), registered.token, {
+        id: typeId, level, start_date: startText, duration: stored.duration, status: 1, groupName, groupDescription: null,
+      });
+    });
+    challenge.saveChallenge({
+      ...stored, userId: owner.id, level, startDate: start.getTime(), challengeInstance: reply.challengeInstance,
+      challengeInstanceUser: reply.user, ...(reply.challengeGroup ? { challengeGroup: reply.challengeGroup } : {}),
+    } as never);
+    return { id: record.id, token: registered.token, instanceId: reply.challengeInstance.id };
+  }, { ...challenge, today, groupName });
+}
+
+/** Day records kept on the phone and sent to the server, as the day screen does. */
+async function fillDays(
+  page: Page, started: Started, typeId: number,
+  inputs: { day: number; inputId: number; value: unknown }[], tasks: { day: number; count: number | 'all' }[] = [],
+): Promise<void> {
+  await page.evaluate(async ({ started, typeId, inputs, tasks }) => {
+    const { input, task, api, challenge, challengeInfo } = window.kestoraTest.services;
+    const record = challenge.getChallenge(started.id)!;
+    const ids = {
+      challenge_id: typeId, challenge_instance_id: started.instanceId,
+      group_id: (record.challengeGroup as { id?: number } | null | undefined)?.id ?? null,
+    };
+    const sent: Promise<void>[] = [];
+    for (const item of inputs) {
+      input.saveInput({ challengeId: started.id, day: item.day, inputId: item.inputId, value: item.value as never });
+      sent.push(new Promise((resolve) => void api.saveInput(() => resolve(), started.token, { ...ids, input_id: item.inputId, value: item.value, day: item.day })));
+    }
+    for (const item of tasks) {
+      const all = await new Promise<{ id: number }[]>((resolve) => {
+        challengeInfo.getAllTasks((list) => resolve(list as { id: number }[]), typeId, record.level as number, item.day);
+      });
+      const done = item.count === 'all' ? all : all.slice(0, item.count);
+      for (const one of done) {
+        task.saveTask({ challengeId: started.id, day: item.day, taskId: one.id, done: true, value: null });
+        sent.push(new Promise((resolve) => void api.saveTask(() => resolve(), started.token, { ...ids, task_id: one.id, done: true, day: item.day })));
+      }
+    }
+    await Promise.all(sent);
+  }, { started, typeId, inputs, tasks });
+}
+
+/** The shown (not hidden) page of a screen: Ionic keeps earlier pages in the document. */
+function screen(page: Page, state: string) {
+  return page.locator(`[data-testid="screen-${state}"]:not(.ion-page-hidden)`);
+}
+
+async function pictureFile(page: Page): Promise<Buffer> {
+  const data = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context.fillStyle = '#1f6f8b';
+    context.fillRect(0, 0, 320, 240);
+    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+  });
+  return Buffer.from(data, 'base64');
+}
+
+describe('the results board', () => {
+  it('draws the weight, exercise and combined charts and the task and sleep bars of the filled days, with tooltips on a tap', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, SUMMER, 3);
+      await fillDays(page, started, SUMMER.typeId, [
+        { day: 1, inputId: SUMMER.weight, value: '70.2' },
+        { day: 2, inputId: SUMMER.weight, value: '74.9' },
+        { day: 1, inputId: SUMMER.exercise, value: 0.5 },
+        { day: 2, inputId: SUMMER.exercise, value: 2.25 },
+        { day: 1, inputId: SUMMER.sleep, value: 4 },
+        { day: 2, inputId: SUMMER.sleep, value: 1 },
+      ], [{ day: 1, count: 'all' }, { day: 2, count: 1 }]);
+
+      await page.goto(`${baseURL}#/tab/${started.id}/results`);
+      const results = screen(page, 'tab.results');
+      const weight = results.locator('[data-testid="results-chart-weight"]');
+      await weight.waitFor();
+      // not a group challenge: no sections, the own board only
+      expect(await results.locator('[data-testid="results-sections"]').count()).toBe(0);
+      expect(await weight.getAttribute('role')).toBe('img');
+      expect(await weight.getAttribute('aria-label')).toBe('Paino: 2 päivää, pienin 70.2, suurin 74.9, asteikko 67–78 kg');
+      expect(await weight.locator('line.grid').count()).toBe(10);
+      expect(await weight.locator('circle').evaluateAll((dots) => dots.map((dot) => [dot.getAttribute('cx'), dot.querySelector('title')?.textContent])))
+        .toEqual([['20', 'Päivä 1: 70.2 kg'], ['60', 'Päivä 2: 74.9 kg']]);
+      const points = (await weight.locator('polyline').getAttribute('points'))!.trim().split(' ');
+      expect(points.map((point) => point.split(',')[0])).toEqual(['20', '60']);
+      expect(Number(points[0].split(',')[1])).toBeCloseTo(95 - (3.2 / 11) * 90, 6);
+
+      const exercise = results.locator('[data-testid="results-chart-exercise"]');
+      expect(await exercise.getAttribute('aria-label')).toBe('Liikuntatunnit: 2 päivää, pienin 00:30, suurin 02:15, asteikko 0–4 tuntia');
+      // the instance's combined hours come from the server: this user's own hours
+      const combined = results.locator('[data-testid="results-chart-exerciseCombined"]');
+      await combined.waitFor();
+      expect(await combined.getAttribute('aria-label')).toBe('Yhteiset tunnit: 2 päivää, pienin 00:30, suurin 02:15, asteikko 0–6 tuntia');
+
+      const taskBar = (day: number) => results.locator(`[data-testid="results-task-bar-${day}"] .bar`);
+      expect(await taskBar(1).getAttribute('class')).toContain('bar-6');
+      expect(await taskBar(2).getAttribute('class')).toMatch(/bar-[1-5]\b/);
+      expect(await taskBar(3).getAttribute('class')).toContain('bar-none');
+      expect(await taskBar(1).evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(80, 0);
+      const sleepBar = (day: number) => results.locator(`[data-testid="results-sleep-bar-${day}"] .bar`);
+      expect(await sleepBar(1).getAttribute('class')).toContain('bar-sleep-4');
+      expect(await sleepBar(2).getAttribute('class')).toContain('bar-sleep-1');
+      expect(await sleepBar(3).getAttribute('class')).toContain('bar-none');
+      expect(await sleepBar(1).evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(0.667 * 80, 0);
+      // day 3 of a phone-wide board: the first columns fit, the board starts at its left edge
+      expect(await results.locator('[data-testid="results-board"]').evaluate((board) => board.scrollLeft)).toBe(0);
+      expect(await results.locator('.day-number.current').innerText()).toBe('3');
+      await expectAccessible(page, 'results board', { include: '[data-testid="screen-tab.results"]' });
+
+      // a tap on day 2's weight: its value above the finger, gone again after a while
+      await weight.locator('circle').nth(1).click();
+      const tooltip = results.locator('[data-testid="results-tooltip-weight"]');
+      await tooltip.waitFor();
+      expect(await tooltip.innerText()).toBe('74.9');
+      await tooltip.waitFor({ state: 'detached' });
+      // a tap on day 1's bars shows their tooltips
+      await results.locator('[data-testid="results-task-bar-1"]').click();
+      await expect.poll(() => results.locator('[data-testid="results-bar-tip"]').innerText()).toBe('100 %');
+      expect(await results.locator('[data-testid="results-sleep-bar-1"]').innerText()).toBe('8 tuntia');
+    });
+  });
+});
+
+describe('the group competition on the results tab', () => {
+  it('shows the group\'s standing, sends a group photo, and keeps the last figures offline', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, COMPANY, 2, 'Portaat ylös');
+      await fillDays(page, started, COMPANY.typeId, [{ day: 1, inputId: COMPANY.exercise, value: 1.5 }], [{ day: 1, count: 'all' }]);
+
+      await page.goto(`${baseURL}#/tab/${started.id}/results`);
+      const results = screen(page, 'tab.results');
+      const group = results.locator('[data-testid="results-group"]');
+      await group.waitFor();
+      expect(await results.locator('[data-testid="results-sections"] ion-segment-button').allInnerTexts()).toEqual(['Omat tulokset', 'Ryhmäkilpailu']);
+      expect(await group.locator('[data-testid="results-group-name"]').innerText()).toBe('Portaat ylös');
+      const overall = group.locator('[data-testid="results-medal-overall"]');
+      await expect.poll(() => overall.locator('[data-testid="results-medal-number"]').textContent()).toBe('Sijoitus 1');
+      expect(await overall.locator('.medal-note').innerText()).toBe('Kokonaiskilpailu');
+      expect(await overall.getAttribute('class')).toContain('medal-gold');
+      expect(await group.innerText()).toContain('Ryhmäsi suoritusprosentti');
+      const done = group.locator('[data-testid="results-done"]');
+      await expect.poll(() => done.getAttribute('aria-valuenow')).not.toBe('0');
+      const figures = await done.innerText();
+      expect(figures).toMatch(/^\d+%$/);
+      await expectAccessible(page, 'group competition', { include: '[data-testid="screen-tab.results"]' });
+
+      // the group photo: the source sheet, the upload, the picture shown
+      await group.locator('[data-testid="results-set-photo"]').click();
+      const sheet = page.locator('ion-action-sheet');
+      await sheet.waitFor();
+      expect(await sheet.innerText()).toContain('Valitse kuvan lähde');
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.locator('button', { hasText: 'Valokuvagalleria' }).click();
+      await (await chooser).setFiles({ name: 'ryhma.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+      const photo = group.locator('[data-testid="results-group-photo"]');
+      await photo.waitFor({ timeout: 40_000 });
+      await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 40_000 });
+      await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+      expect(await photo.getAttribute('alt')).toBe('Ryhmän Portaat ylös kuva');
+      await expectAccessible(page, 'group competition with its photo', { include: '[data-testid="screen-tab.results"]' });
+
+      // offline, "Päivitä tulokset" ends and the last figures stay
+      await page.context().setOffline(true);
+      // the stored copy counts as old: the pull asks the server, which cannot be reached
+      await page.evaluate((instanceId) => window.kestoraTest.services.settings.setValue(`competition-update-time-${instanceId}`, 0), started.instanceId);
+      const failed = page.waitForEvent('requestfailed', { predicate: (request) => request.url().includes('/competition/'), timeout: 10_000 });
+      const refreshed = await results.locator('[data-testid="results-refresher"]').evaluate((refresher) => new Promise<boolean>((resolve) => {
+        refresher.addEventListener('ionRefreshComplete', () => resolve(true), { once: true });
+        const original = (refresher as unknown as { complete(): Promise<void> }).complete.bind(refresher);
+        (refresher as unknown as { complete(): Promise<void> }).complete = () => {
+          resolve(true);
+          return original();
+        };
+        refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      }));
+      expect(refreshed).toBe(true);
+      await failed;
+      expect(await overall.locator('[data-testid="results-medal-number"]').textContent()).toBe('Sijoitus 1');
+      expect(await done.innerText()).toBe(figures);
+      await page.context().setOffline(false);
+
+      // the own board: the combined hours of the group's instance
+      await results.locator('[data-testid="results-section-own"]').click();
+      const combined = results.locator('[data-testid="results-chart-exerciseCombined"]');
+      await combined.waitFor();
+      expect(await combined.getAttribute('aria-label')).toBe('Yhteiset tunnit: 1 päivä, pienin 01:30, suurin 01:30, asteikko 0–5 tuntia');
+      expect(await results.locator('[data-testid="results-refresher"]').count()).toBe(0);
+      await expectAccessible(page, 'own results of a group challenge', { include: '[data-testid="screen-tab.results"]' });
+    });
+  });
+});
