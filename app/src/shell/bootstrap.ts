@@ -118,6 +118,8 @@ const screens: ScreenComponents = {
   'tab.program': () => import('../screens/program/ProgramScreen.vue'),
   'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
   'tab.notes': () => import('../screens/program/NotesScreen.vue'),
+  'tab.group-results': () => import('../screens/results/GroupResultsScreen.vue'),
+  'tab.week-results': () => import('../screens/results/WeekResultsScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
