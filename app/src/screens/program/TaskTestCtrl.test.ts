@@ -25,6 +25,7 @@ describe('TaskTestCtrl', () => {
     });
     expect(ctrl.isType(2)).toBe(true);
     expect(ctrl.isType(1)).toBe(false);
+    expect(ctrl.kind()).toBe(2);
     expect(f.app.reports).toContainEqual({ kind: 'variable', index: 6, value: 'task-test' });
   });
 
@@ -33,6 +34,7 @@ describe('TaskTestCtrl', () => {
     const ctrl = f.testCtrl(params(302, '3'));
     ctrl.open();
     expect(ctrl.isType(1)).toBe(true);
+    expect(ctrl.kind()).toBe(1);
     ctrl.selectOption(11);
     ctrl.selectOption(12);
     expect([ctrl.isSelected(11), ctrl.isSelected(12), ctrl.isSelected('12')]).toEqual([false, true, true]);
@@ -48,6 +50,7 @@ describe('TaskTestCtrl', () => {
     const ctrl = f.testCtrl(params(502, '5'));
     ctrl.open();
     expect(ctrl.isType(4)).toBe(true);
+    expect(ctrl.kind()).toBe(4);
     ctrl.setPart('waist', '85');
     ctrl.setPart('pulse', '60');
     ctrl.setPart('waist', '84');
@@ -120,7 +123,7 @@ describe('TaskTestCtrl', () => {
     const ctrl = f.testCtrl(params(501, '3'));
     ctrl.open();
     expect(ctrl.state).toMatchObject({ loaded: true, taskInfo: null, question: null });
-    expect([ctrl.isType(1), ctrl.isType(2), ctrl.isType(4)]).toEqual([false, false, false]);
+    expect([ctrl.isType(1), ctrl.isType(2), ctrl.isType(4), ctrl.kind()]).toEqual([false, false, false, 0]);
   });
 
   it('waits for the frame\'s record and for late catalogue answers; answers after leaving are dropped', () => {

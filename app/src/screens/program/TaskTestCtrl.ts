@@ -130,6 +130,11 @@ export class TaskTestCtrl {
     return question !== null && looseNumber(question.type) === type;
   }
 
+  /** The answer controls the question takes: 1, 2 or 4, or 0 for none. */
+  kind(): 0 | 1 | 2 | 4 {
+    return ([1, 2, 4] as const).find((type) => this.isType(type)) ?? 0;
+  }
+
   private get value(): TaskValue | undefined {
     return this.state.task?.value;
   }

@@ -191,3 +191,16 @@ describe('TestCtrl', () => {
     expect(ctrl.state.challenge?.name).toBe('Kuntohaaste');
   });
 });
+
+describe('the answer controls of a question', () => {
+  it.each([
+    [1, 1], ['1', 1], [2, 2], ['2', 2], [4, 4], ['4', 4], [3, 0], ['x', 0],
+  ])('a question of type %j takes the controls of type %i', (type, kind) => {
+    const ctrl = testFixture([definition]).testCtrl(7);
+    expect(ctrl.kind({ id: 1, type })).toBe(kind);
+  });
+
+  it('a missing question takes none', () => {
+    expect(testFixture([definition]).testCtrl(7).kind(undefined)).toBe(0);
+  });
+});

@@ -270,4 +270,9 @@ export class TestCtrl {
   isType(question: TestQuestion | undefined, type: 1 | 2 | 4): boolean {
     return isQuestionType(question, type);
   }
+
+  /** The answer controls a question takes: 1, 2 or 4, or 0 for none. */
+  kind(question: TestQuestion | undefined): 0 | 1 | 2 | 4 {
+    return ([1, 2, 4] as const).find((type) => isQuestionType(question, type)) ?? 0;
+  }
 }
