@@ -13,11 +13,10 @@
  * day (about 10 000 records) and a diary note on each day.
  * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4]
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -25,6 +24,7 @@ import { build } from 'vite';
 import { importCatalogue } from '../../backend/src/plugins/app/challenges';
 import { freePort, startStack } from '../../backend/src/stack';
 import type { AppServices } from '../src/shell/services';
+import { findChromium, median, option, serveFolder } from './benchSupport';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
 
 declare global {
@@ -37,13 +37,6 @@ declare global {
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
-
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!(value > 0)) throw new Error(`${name} takes a positive number`);
-  return value;
-}
 
 const runs = option('--runs', 7);
 const rate = option('--rate', 4);
@@ -80,39 +73,6 @@ function yearDefinition(): Record<string, unknown> {
     }],
   };
 }
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
-/** Serves a built folder on the loopback address (the blank app has no backend). */
-function serveFolder(folder: string, port: number): Promise<Server> {
-  const root = normalize(folder + sep);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /**
  * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click

@@ -7,58 +7,24 @@
  * their ratio (goal: at most 1.2).
  * Run from the repository root: npx tsx app/scripts/bench-first-screen.ts [--runs 9] [--rate 4]
  */
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { freePort, startStack } from '../../backend/src/stack';
+import { findChromium, median, option, serveFolder } from './benchSupport';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
 const CARD = '[data-testid="challenge-card"]';
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
-  if (!(value > 0)) throw new Error(`${name} takes a positive number`);
-  return value;
-}
-
 const runs = option('--runs', 9);
 const rate = option('--rate', 4);
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    const found = spawnSync('which', [name], { encoding: 'utf8' }).stdout.trim();
-    if (found) return found;
-  }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
-}
-
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
-
-/** Serves a built folder on the loopback address (the blank page has no backend). */
-function serveFolder(folder: string, port: number): Promise<Server> {
-  const root = normalize(folder + sep);
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
-}
 
 /** Milliseconds from navigation start until the first card is visible, in a fresh context. */
 async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
@@ -86,12 +52,6 @@ async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
     await context.close();
   }
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
 const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
