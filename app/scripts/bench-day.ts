@@ -284,7 +284,7 @@ try {
   await openProgramme();
   await blankPageRender();
 
-  const times = { tick: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[] };
+  const times = { tick: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[], model: [] as number[] };
   for (let run = 0; run < runs; run++) {
     await openDay(app, dayUrl, id);
     times.tick.push(await tick(OPEN_TASKS[run % OPEN_TASKS.length]!));
@@ -293,6 +293,11 @@ try {
     times.again.push(await openProgramme());
     await backToDay();
     times.blank.push(await blankPageRender());
+    times.model.push(await app.evaluate(({ recordId, level }) => {
+      const start = performance.now();
+      window.kestoraTest.services.challenge.getResultList(() => undefined, recordId, level);
+      return performance.now() - start;
+    }, { recordId: id, level: LEVEL_ID }));
     process.stdout.write(`run ${run + 1}: tick ${times.tick.at(-1)!.toFixed(0)} ms, programme ${times.first.at(-1)!.toFixed(0)} ms (first), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
   }
   const blankMedian = median(times.blank);
@@ -307,6 +312,7 @@ try {
     `  ${line('tap on "Puuttuu" to "Valmis"', times.tick, 100)}`,
     `  ${line('tap on "Ohjelma" to the last day\'s row, first opening', times.first, 500)}`,
     `  ${line('tap on "Ohjelma" to the last day\'s row, on returning', times.again, 500)}`,
+    `  of which the day overview of the record store (getResultList) takes ${median(times.model).toFixed(0)} ms`,
   ].join('\n') + '\n');
   await appContext.close();
   await blankContext.close();
