@@ -543,7 +543,7 @@ export class TabCtrl {
       target.challengeGroup = null;
       this.s.challenge.saveChallenge(target);
       if (!shown) return;
-      this.s.navigation.go(`/tab/${encodeURIComponent(this.state.challengeId)}/tasks`);
+      this.s.navigation.go(`/tab/${encodeURIComponent(this.state.challengeId)}/tasks`, { tab: 'tab-tasks' });
       void this.s.dialogs.alert(`Sinut on poistettu ryhmästä ${name}. Voit jatkaa haasteen suorittamista ilman ryhmää.`, 'Ilmoitus');
     }, this.token, group.id).finally(() => flights.delete(key));
   }
