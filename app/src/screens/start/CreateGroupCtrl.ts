@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { ChallengeLevel } from '../../catalogue/types';
-import { looseEquals } from '../../data/getByProperties';
 import type { Id } from '../../data/records';
-import { firstLevelId, levelsOf, type AccountServices } from './accountServices';
+import { firstLevelId, levelsOf, presetLevel, type AccountServices } from './accountServices';
 import { enterChallenge, loadStartStep, type StartStep } from './startStep';
 
 export interface CreateGroupState {
@@ -32,8 +31,7 @@ export class CreateGroupCtrl {
     loadStartStep(this.s, this.params.challengeId, (step) => {
       this.step = step;
       this.state.levels = levelsOf(step.definition);
-      const level = step.record.level;
-      this.state.level = level !== null && level !== undefined && this.state.levels.some((l) => looseEquals(l.id, level)) ? level : '';
+      this.state.level = presetLevel(this.state.levels, step.record.level);
       this.state.ready = true;
     });
   }

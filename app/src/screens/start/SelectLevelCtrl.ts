@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ChallengeLevel } from '../../catalogue/types';
 import { looseEquals } from '../../data/getByProperties';
 import type { Id } from '../../data/records';
-import { levelsOf, type AccountServices } from './accountServices';
+import { levelsOf, presetLevel, type AccountServices } from './accountServices';
 import { loadStartStep, type StartStep } from './startStep';
 
 export interface SelectLevelState {
@@ -29,8 +29,7 @@ export class SelectLevelCtrl {
     loadStartStep(this.s, this.params.challengeId, (step) => {
       this.step = step;
       this.state.levels = levelsOf(step.definition);
-      const level = step.record.level;
-      this.state.level = level !== null && level !== undefined && this.chosen(level) ? level : '';
+      this.state.level = presetLevel(this.state.levels, step.record.level);
       this.state.ready = true;
     });
   }

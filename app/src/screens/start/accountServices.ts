@@ -5,6 +5,7 @@
 import type { ChallengeDefinition, ChallengeDefinitionSource, ChallengeLevel } from '../../catalogue/types';
 import type { AppEvents } from '../../core/AppEvents';
 import type { Challenge } from '../../data/Challenge';
+import { looseEquals } from '../../data/getByProperties';
 import type { Id } from '../../data/records';
 import type { Settings } from '../../data/Settings';
 import type { User } from '../../data/User';
@@ -46,6 +47,12 @@ export function levelsOf(definition: ChallengeDefinition | null | undefined): Ch
 /** The id of the definition's first level, or null when it has none. */
 export function firstLevelId(definition: ChallengeDefinition | null | undefined): Id | null {
   return levelsOf(definition)[0]?.id ?? null;
+}
+
+/** The record's level when it is one of the levels, else "" (nothing chosen). */
+export function presetLevel(levels: ChallengeLevel[], level: Id | null | undefined): Id | '' {
+  if (level === null || level === undefined) return '';
+  return levels.some((choice) => looseEquals(choice.id, level)) ? level : '';
 }
 
 /** A server answer that means refused: none, or the text "null". */
