@@ -241,6 +241,35 @@ describe('signing up and starting a challenge', () => {
     });
   });
 
+  it('takes the start date as typed text on Windows Phone', async () => {
+    await withPhone(baseURL, '?platform=Win32NT#/challenges', async ({ page }) => {
+      const id = await takeUp(page, ONE_LEVEL);
+      await register(page, newAddress());
+      const dateScreen = screen(page, 'select-start-date');
+      await dateScreen.waitFor();
+      await dateScreen.getByText('Aloitus (muodossa 2015-09-18)').waitFor();
+      expect(await dateScreen.locator('[data-testid="start-date"] input').getAttribute('type')).toBe('text');
+      await fill(page, 'select-start-date', 'start-date', '18.9.2015');
+      await dateScreen.locator('[data-testid="start-date-submit"]').click();
+      await dateScreen.getByText('Päivämäärä muodossa 2015-09-18').waitFor();
+      expect(await page.locator('ion-alert').count()).toBe(0);
+      await checkScreen(page, 'start date typed on Windows Phone, not a date');
+
+      await fill(page, 'select-start-date', 'start-date', '2015-09-18');
+      await dateScreen.locator('[data-testid="start-date-submit"]').click();
+      const confirm = page.locator('ion-alert');
+      await expect(confirm.innerText()).resolves.toContain('Valitsit aloituspäiväksi 18-09-2015.');
+      await forgetScreens(page);
+      await confirm.locator('button', { hasText: 'Kyllä' }).click();
+      expect(await enteredChallenge(page, id)).toMatchObject({ canGoBack: false });
+      const stored = await page.evaluate((recordId) => {
+        const start = new Date(Number(window.kestoraTest.services.challenge.getChallenge(recordId)?.startDate));
+        return [start.getFullYear(), start.getMonth() + 1, start.getDate(), start.getHours(), start.getMinutes()];
+      }, id);
+      expect(stored).toEqual([2015, 9, 18, 4, 0]);
+    });
+  });
+
   it('founds a group in a company challenge', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       const id = await takeUp(page, COMPANY);
