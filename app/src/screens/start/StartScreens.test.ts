@@ -245,6 +245,23 @@ describe('level choice', () => {
   });
 });
 
+describe('the level list starts at the record\'s level', () => {
+  it.each([
+    ['a level of the definition', 12, 12],
+    ['the same level as text', '12', '12'],
+    ['a level the definition does not have', 99, ''],
+    ['no level', null, ''],
+  ] as const)('%s', (_case, level, shown) => {
+    const f = accountFixture([definition(101, [11, 12])]);
+    const taken = f.takeUp(101, { userId: 1, level });
+    const choice = started(new SelectLevelCtrl(f.services, { challengeId: String(taken.id) }));
+    const group = started(new CreateGroupCtrl(f.services, { challengeId: String(taken.id) }));
+    expect(choice.state.level).toBe(shown);
+    expect(group.state.level).toBe(shown);
+    expect(choice.canSave).toBe(shown !== '');
+  });
+});
+
 describe('the start screens without a challenge to start', () => {
   const screens = [
     ['select-level', SelectLevelCtrl],
