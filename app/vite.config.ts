@@ -23,7 +23,9 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
-    build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+    // no module-preload polyfill in the first screen: a browser without module preloading (Safari
+    // before 17) loads each chunk when it is imported, only without the head start
+    build: { target: 'es2022', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
     server: {
       proxy: { '/api': backend, '/in': backend, '/group.php': backend, '/analytics': backend },
     },

@@ -1,19 +1,17 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
-import { Device as CapDevice } from '@capacitor/device';
-import { Haptics } from '@capacitor/haptics';
-import { Network } from '@capacitor/network';
-import { SplashScreen } from '@capacitor/splash-screen';
 import { LifecycleEvents } from './lifecycle';
 import type { Device, DeviceInfo } from './ports';
+import { isNativeShell } from './runtime';
+
+type DevicePlugins = typeof import('./devicePlugins');
 
 /**
  * Device information and lifecycle over Capacitor. In the browser the platform counts as Android
  * (as every name other than "iOS" and "Win32NT" does); `forcePlatform` overrides it for trying the
- * other platforms' branches.
+ * other platforms' branches. Capacitor's plugins load when the device starts.
  */
 export class CapacitorDevice extends LifecycleEvents implements Device {
   private deviceInfo: DeviceInfo = { platform: 'Android', model: 'Browser', osVersion: '' };
+  private pluginsLoading: Promise<DevicePlugins> | null = null;
 
   constructor(private readonly forcePlatform: string, private readonly win: Window) {
     super();
@@ -21,8 +19,10 @@ export class CapacitorDevice extends LifecycleEvents implements Device {
 
   /** Reads the device information and starts listening; the device is ready afterwards. */
   async start(): Promise<void> {
+    let plugins: DevicePlugins | null = null;
     try {
-      const info = await CapDevice.getInfo();
+      plugins = await this.plugins();
+      const info = await plugins.Device.getInfo();
       this.deviceInfo = {
         platform: platformName(info.platform, info.operatingSystem),
         model: info.model,
@@ -32,7 +32,8 @@ export class CapacitorDevice extends LifecycleEvents implements Device {
       // keep the browser defaults
     }
     if (this.forcePlatform) this.deviceInfo.platform = this.forcePlatform;
-    if (Capacitor.isNativePlatform()) {
+    if (plugins && isNativeShell()) {
+      const { App, Network } = plugins;
       void App.addListener('appUrlOpen', ({ url }) => this.openUrl(url));
       void App.getLaunchUrl().then((launch) => launch?.url && this.openUrl(launch.url)).catch(() => undefined);
       void App.addListener('pause', () => this.fire('pause'));
@@ -55,11 +56,20 @@ export class CapacitorDevice extends LifecycleEvents implements Device {
   }
 
   hideSplashScreen(): void {
-    if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
+    if (isNativeShell()) void this.plugins().then((plugins) => plugins.SplashScreen.hide()).catch(() => undefined);
   }
 
   vibrate(durationMs: number): void {
-    void Haptics.vibrate({ duration: durationMs }).catch(() => undefined);
+    void this.plugins().then((plugins) => plugins.Haptics.vibrate({ duration: durationMs })).catch(() => undefined);
+  }
+
+  /** The plugins' module, loaded once (a failed load is tried again on the next use). */
+  private plugins(): Promise<DevicePlugins> {
+    this.pluginsLoading ??= import('./devicePlugins').catch((failure: unknown) => {
+      this.pluginsLoading = null;
+      throw failure;
+    });
+    return this.pluginsLoading;
   }
 }
 

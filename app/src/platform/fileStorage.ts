@@ -1,11 +1,9 @@
 /**
  * The file port: a persistent and a temporary area of files with folders. On a phone it is
- * Capacitor's Filesystem; in the browser a small store of its own in IndexedDB, which can hand
- * out addresses that an <img> shows (object URLs of the stored files).
+ * Capacitor's Filesystem (capacitorFileStorage.ts, loaded on phones only); in the browser a small
+ * store of its own in IndexedDB, which can hand out addresses that an <img> shows (object URLs of
+ * the stored files).
  */
-import { Capacitor } from '@capacitor/core';
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-
 /** "persistent": kept until the app is removed; "temporary": the system may empty it. */
 export type FileArea = 'persistent' | 'temporary';
 
@@ -57,7 +55,8 @@ export function normalisePath(path: string): string {
   return path.split('/').filter((part) => part !== '').join('/');
 }
 
-function describe(failure: unknown): string {
+/** A failure as one line of text. */
+export function failureText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
@@ -131,7 +130,7 @@ export class IndexedDbFileStorage implements FileStorage {
       tx.objectStore(STORE).put({ key, data } satisfies StoredFile);
       await done(tx);
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
     this.revoke(key);
   }
@@ -162,7 +161,7 @@ export class IndexedDbFileStorage implements FileStorage {
     try {
       return (await this.get(fileKey(file))) !== undefined;
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
   }
 
@@ -175,7 +174,7 @@ export class IndexedDbFileStorage implements FileStorage {
       tx.objectStore(STORE).delete(key);
       await done(tx);
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
     this.revoke(key);
   }
@@ -188,7 +187,7 @@ export class IndexedDbFileStorage implements FileStorage {
       const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
       keys = (await request(db.transaction(STORE, 'readonly').objectStore(STORE).getAllKeys(range))).map(String);
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
     if (!keys.length) throw new FileError('NOT_FOUND', `Folder does not exist: ${folder.path}`);
     return keys.map((key) => key.slice(prefix.length)).filter((rest) => !rest.includes('/'));
@@ -207,7 +206,7 @@ export class IndexedDbFileStorage implements FileStorage {
       if (removed.length) store.delete(range);
       await done(tx);
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
     if (!removed.length) throw new FileError('NOT_FOUND', `Folder does not exist: ${folder.path}`);
     for (const key of removed) this.revoke(key);
@@ -233,102 +232,9 @@ export class IndexedDbFileStorage implements FileStorage {
     try {
       stored = await this.get(fileKey(file));
     } catch (failure) {
-      throw new FileError('FAILED', describe(failure));
+      throw new FileError('FAILED', failureText(failure));
     }
     if (!stored) throw new FileError('NOT_FOUND', `File does not exist: ${file.path}`);
     return stored;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Phone: Capacitor Filesystem
-
-/**
- * Capacitor's Filesystem. The persistent area is the app's data folder, on iOS its Library
- * folder without cloud backup; the temporary area is the cache folder, which iOS never backs up
- * either. Every file of the app on iOS therefore already lies outside the cloud backup, which is
- * what marking a file does; `excludeFromBackup` only checks that the file is there.
- */
-export class CapacitorFileStorage implements FileStorage {
-  private readonly ios = Capacitor.getPlatform() === 'ios';
-
-  directory(area: FileArea): Directory {
-    if (area === 'temporary') return Directory.Cache;
-    return this.ios ? Directory.LibraryNoCloud : Directory.Data;
-  }
-
-  private options(file: LocalFile) {
-    return { path: normalisePath(file.path), directory: this.directory(file.area) };
-  }
-
-  private async wrap<T>(run: () => Promise<T>): Promise<T> {
-    try {
-      return await run();
-    } catch (failure) {
-      const message = describe(failure);
-      throw new FileError(/not exist|not found|no such file/i.test(message) ? 'NOT_FOUND' : 'FAILED', message);
-    }
-  }
-
-  async readText(file: LocalFile): Promise<string> {
-    const { data } = await this.wrap(() => Filesystem.readFile({ ...this.options(file), encoding: Encoding.UTF8 }));
-    return typeof data === 'string' ? data : data.text();
-  }
-
-  async writeText(file: LocalFile, text: string): Promise<void> {
-    await this.wrap(() =>
-      Filesystem.writeFile({ ...this.options(file), data: text, encoding: Encoding.UTF8, recursive: true }),
-    );
-  }
-
-  async exists(file: LocalFile): Promise<boolean> {
-    try {
-      const stat = await Filesystem.stat(this.options(file));
-      return stat.type === 'file';
-    } catch (failure) {
-      if (/not exist|not found|no such file/i.test(describe(failure))) return false;
-      throw new FileError('FAILED', describe(failure));
-    }
-  }
-
-  async removeFile(file: LocalFile): Promise<void> {
-    if (!(await this.exists(file))) throw new FileError('NOT_FOUND', `File does not exist: ${file.path}`);
-    await this.wrap(() => Filesystem.deleteFile(this.options(file)));
-  }
-
-  async list(folder: LocalFile): Promise<string[]> {
-    const { files } = await this.wrap(() => Filesystem.readdir(this.options(folder)));
-    return files.filter((entry) => entry.type === 'file').map((entry) => entry.name);
-  }
-
-  async removeFolder(folder: LocalFile): Promise<void> {
-    await this.wrap(() => Filesystem.rmdir({ ...this.options(folder), recursive: true }));
-  }
-
-  /** The file's native address ("file://…"), for the file transfer. */
-  async nativeUri(file: LocalFile): Promise<string> {
-    const { uri } = await this.wrap(() => Filesystem.getUri(this.options(file)));
-    return uri;
-  }
-
-  /** Creates the folders above the file when missing. */
-  async ensureParent(file: LocalFile): Promise<void> {
-    const parts = normalisePath(file.path).split('/');
-    if (parts.length < 2) return;
-    const path = parts.slice(0, -1).join('/');
-    try {
-      await Filesystem.mkdir({ path, directory: this.directory(file.area), recursive: true });
-    } catch {
-      // already there; a real failure shows in the write that follows
-    }
-  }
-
-  async displayAddress(file: LocalFile): Promise<string> {
-    if (!(await this.exists(file))) throw new FileError('NOT_FOUND', `File does not exist: ${file.path}`);
-    return Capacitor.convertFileSrc(await this.nativeUri(file));
-  }
-
-  async excludeFromBackup(file: LocalFile): Promise<void> {
-    if (!(await this.exists(file))) throw new FileError('NOT_FOUND', `File does not exist: ${file.path}`);
   }
 }

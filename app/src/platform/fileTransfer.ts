@@ -4,7 +4,8 @@
  * `@capacitor/file-transfer`.
  */
 import { FileTransfer as CapFileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
-import type { CapacitorFileStorage, IndexedDbFileStorage, LocalFile } from './fileStorage';
+import type { CapacitorFileStorage } from './capacitorFileStorage';
+import type { IndexedDbFileStorage, LocalFile } from './fileStorage';
 
 /** A progress report of an upload. */
 export interface TransferProgress {

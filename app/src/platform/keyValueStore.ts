@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from './ports';
 
 /** The web view's localStorage (the browser build). */
@@ -29,16 +29,20 @@ export class WebKeyValueStore implements KeyValueStore {
 /**
  * Native builds: a synchronous in-memory mirror of the native preferences, filled before the app
  * mounts and written through on every change. Phones may evict a web view's storage; native
- * preferences stay.
+ * preferences stay. The preferences plugin loads with `hydrate`, so a browser never loads it.
  */
 export class PreferencesMirrorStore implements KeyValueStore {
   private readonly mirror = new Map<string, string>();
   private pending: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly onWriteFailure: (failure: unknown) => void) {}
+  private constructor(
+    private readonly preferences: PreferencesPlugin,
+    private readonly onWriteFailure: (failure: unknown) => void,
+  ) {}
 
   static async hydrate(onWriteFailure: (failure: unknown) => void): Promise<PreferencesMirrorStore> {
-    const store = new PreferencesMirrorStore(onWriteFailure);
+    const { Preferences } = await import('@capacitor/preferences');
+    const store = new PreferencesMirrorStore(Preferences, onWriteFailure);
     const { keys } = await Preferences.keys();
     for (const key of keys) {
       const { value } = await Preferences.get({ key });
@@ -62,15 +66,15 @@ export class PreferencesMirrorStore implements KeyValueStore {
   }
   set(key: string, value: string): void {
     this.mirror.set(key, value);
-    this.write(() => Preferences.set({ key, value }));
+    this.write(() => this.preferences.set({ key, value }));
   }
   remove(key: string): void {
     this.mirror.delete(key);
-    this.write(() => Preferences.remove({ key }));
+    this.write(() => this.preferences.remove({ key }));
   }
   clear(): void {
     this.mirror.clear();
-    this.write(() => Preferences.clear());
+    this.write(() => this.preferences.clear());
   }
   keys(): string[] {
     return [...this.mirror.keys()];

@@ -18,11 +18,12 @@ import type { FileStorage, LocalFile } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import type { Http, HttpMethod } from '../platform/http';
 import type { ChallengeDefinition } from '../catalogue/types';
-import type {
-  CompetitionReply, GroupChatInfo, GroupInfo, InvitationReply, ListedGroup, ListedInstance, NotificationReply,
-  ServerUserData, SignedInUser, StartedChallenge,
+import {
+  readReply,
+  type CompetitionReply, type GroupChatInfo, type GroupInfo, type InvitationReply, type ListedGroup, type ListedInstance,
+  type NotificationReply, type ServerUserData, type SignedInUser, type StartedChallenge,
 } from './replies';
-import { readReply, type DayRecordBody, type DayRecordKind, type Outbox } from './Outbox';
+import type { DayRecordBody, DayRecordKind, Outbox } from './Outbox';
 import {
   Pictures, segment, type PictureCallback, type PictureType, type ProgressCallback, type UploadCallback,
   type UploadErrorCallback,
@@ -58,7 +59,8 @@ export interface ApiDeps {
   device: Pick<Device, 'info' | 'onReady'>;
   files: FileStorage | null;
   transfer: FileTransfer;
-  outbox: Outbox;
+  /** Where day-record saves go first (only its `add` is used). */
+  outbox: Pick<Outbox, 'add'>;
 }
 
 /** The form record of sign-up and log-in. */

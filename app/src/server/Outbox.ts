@@ -10,6 +10,9 @@ import type { LocalStorage } from '../data/LocalStorage';
 import { STORAGE } from '../data/storageNames';
 import type { Device, Logger, Unsubscribe } from '../platform/ports';
 import type { Http } from '../platform/http';
+import { readReply } from './replies';
+
+export { readReply };
 
 /** The storage name of the outbox in the record store. */
 export const OUTBOX_STORAGE = STORAGE.outbox;
@@ -180,17 +183,5 @@ export class Outbox {
     } catch {
       return { outcome: 'retry' };
     }
-  }
-}
-
-/**
- * A reply body as the callers read it: JSON (an object, a list, a number, true, false, null or a
- * quoted text) parsed, anything else (a version such as 1.4.41, a plain word) as its text.
- */
-export function readReply(body: string): unknown {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return body;
   }
 }

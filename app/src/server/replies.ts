@@ -101,3 +101,15 @@ export interface NotificationReply {
 }
 
 export type { ServerUserData };
+
+/**
+ * A reply body as the callers read it: JSON (an object, a list, a number, true, false, null or a
+ * quoted text) parsed, anything else (a version such as 1.4.41, a plain word) as its text.
+ */
+export function readReply(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}

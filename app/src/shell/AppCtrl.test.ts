@@ -12,6 +12,7 @@ import {
 import type { ChallengeDefinition } from '../catalogue/types';
 import type { Callback } from '../server/API';
 import { Invitation } from '../server/Invitation';
+import { AppLinks, type AppLinksDeps } from '../server/links';
 import type { InvitationReply } from '../server/replies';
 
 function setUp(overrides: Partial<AppCtrlDeps> = {}) {
@@ -413,6 +414,53 @@ describe('start-up sequence with its services', () => {
   });
 });
 
+describe('start-up services built after the first screen', () => {
+  function later(calls: string[]) {
+    return {
+      adminActions: {
+        promptBackup: async () => { calls.push('promptBackup'); },
+        promptReset: async () => { calls.push('promptReset'); },
+        resetData: () => calls.push('resetData'),
+        resetChallenges: () => calls.push('resetChallenges'),
+        portUsersToNewSystem: () => calls.push('portUsers'),
+      },
+      backup: { makeBackup: async () => { calls.push('makeBackup'); }, restoreFromBackup: async () => { calls.push('restore'); } },
+      challenge: { hasChallenges: () => false, getChallenge: () => undefined },
+      user: { isLoggedIn: () => false },
+      api: { getRequiredVersion: (cb: (v: string) => void) => { calls.push('version'); cb('9.0.0'); } },
+      sync: { syncDataFromServer: () => calls.push('sync') },
+    };
+  }
+
+  it('the start-up sequence waits for them, and admin operations asked meanwhile run once they are there', async () => {
+    const calls: string[] = [];
+    let deliver: (services: ReturnType<typeof later>) => void = () => undefined;
+    const t = setUp({ services: new Promise((resolve) => { deliver = resolve; }) });
+    start(t);
+    t.ctrl.resetData();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toEqual([]);
+    expect(t.ctrl.state.platform).toBeNull();
+    deliver(later(calls));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['portUsers', 'version', 'restore', 'sync', 'resetData']);
+    expect(t.ctrl.state.platform).toBe('iOS');
+    expect(t.ctrl.state.forceUpdate).toBe(true);
+    // once they are there, operations run at once
+    t.ctrl.promptReset();
+    expect(calls.at(-1)).toBe('promptReset');
+  });
+
+  it('when they cannot be built, the start-up runs without them and the failure is logged', async () => {
+    const t = setUp({ services: Promise.reject(new Error('chunk failed')) });
+    start(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.ctrl.state.platform).toBe('iOS');
+    expect(t.ctrl.state.config).not.toBeNull();
+    expect(t.logger.lines).toEqual(['Error in Application: chunk failed']);
+  });
+});
+
 describe('opening links at start-up, on resume and while running', () => {
   const catalogue = [{ id: 7, name: 'Kevätkunto', duration: 30, levels: [] }] as ChallengeDefinition[];
 
@@ -432,7 +480,8 @@ describe('opening links at start-up, on resume and while running', () => {
       user: { isLoggedIn: () => true },
       api: { getRequiredVersion: () => undefined },
       sync: { syncDataFromServer: () => calls.push('sync') },
-      links: {
+      links: (context: Pick<AppLinksDeps, 'state' | 'dialogs' | 'navigation'>) => new AppLinks({
+        ...context,
         api: {
           getInvitation: async (callback: Callback<InvitationReply>, hash: unknown) => {
             calls.push(`invitation ${String(hash)}`);
@@ -447,7 +496,7 @@ describe('opening links at start-up, on resume and while running', () => {
         },
         challenge: { getAllActive: () => [] },
         invitation: new Invitation(settings),
-      },
+      }),
     };
     const t = setUp({ settings, services });
     if (opening) t.ctrl.handleOpenURL(opening);

@@ -4,7 +4,7 @@ import type { AppEvents } from '../core/AppEvents';
 import type { Settings } from '../data/Settings';
 import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';
-import { AppLinks, type AppLinksDeps } from '../server/links';
+import type { AppLinks, AppLinksDeps } from '../server/links';
 import type {
   AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, SystemBrowser,
 } from '../platform/ports';
@@ -60,9 +60,15 @@ export interface StartUpServices {
   user: { isLoggedIn(): boolean };
   api: { getRequiredVersion(callback: (version: string) => void): unknown };
   sync: { syncDataFromServer(): unknown };
-  /** What the app's links need: invitation lookups, the catalogue, the user's challenges, the kept invitation. */
-  links?: Omit<AppLinksDeps, 'state' | 'dialogs' | 'navigation'>;
+  /**
+   * Creates the handling of the app's links (`AppLinks`: invitation lookups, the catalogue, the
+   * user's challenges, the kept invitation) on the app's state, dialogs and navigation.
+   */
+  links?: (context: Pick<AppLinksDeps, 'state' | 'dialogs' | 'navigation'>) => LinkHandling;
 }
+
+/** What the app controller asks of the link handling. */
+export type LinkHandling = Pick<AppLinks, 'handleInvitation' | 'checkInvitation' | 'checkJoinGroup' | 'checkOpenChallenge'>;
 
 export interface AppCtrlDeps {
   config: AppConfig;
@@ -76,8 +82,12 @@ export interface AppCtrlDeps {
   logger: Logger;
   analytics: AnalyticsFactory;
   banner: BannerLoader | null;
-  /** Absent in tests of the shell alone: the start-up steps that need them are then skipped. */
-  services?: StartUpServices;
+  /**
+   * Absent in tests of the shell alone: the start-up steps that need them are then skipped. A
+   * promise when they are built after the first screen: the start-up sequence, the link handling
+   * and the admin operations wait for it (a failed promise counts as absent).
+   */
+  services?: StartUpServices | Promise<StartUpServices>;
 }
 
 /**
@@ -94,7 +104,11 @@ export class AppCtrl {
   private adminTimeout: unknown = null;
   private offlineTimeout: unknown = null;
   private readonly unsubscribers: (() => void)[] = [];
-  private readonly links: AppLinks | null;
+  private links: LinkHandling | null = null;
+  /** The start-up services once they are there. */
+  private startUp: StartUpServices | null = null;
+  /** Set while the start-up services are still being built. */
+  private waiting: Promise<void> | null = null;
   /** Set once the start-up sequence has handled the opening link: later links are handled at once. */
   private linksStarted = false;
 
@@ -119,17 +133,38 @@ export class AppCtrl {
       activeChallengeTestEnabled: false,
       pwdEntered: null,
     });
-    const { events, navigation, device, dialogs, clock } = deps;
-    const linkServices = deps.services?.links;
-    this.links = linkServices ? new AppLinks({ ...linkServices, state: this.state, dialogs, navigation }) : null;
+    const { events, navigation, device, dialogs, clock, logger } = deps;
+    const given = deps.services;
+    if (given instanceof Promise) {
+      this.waiting = given.then(
+        (services) => this.useServices(services),
+        (failure: unknown) => logger.log('Error in Application: ', describe(failure)),
+      ).finally(() => {
+        this.waiting = null;
+      });
+    } else if (given) {
+      this.useServices(given);
+    }
     this.unsubscribers.push(
       events.on('startLoadChallenges', () => dialogs.showLoading('Ladataan...', CATALOGUE_LOADING_MS)),
       events.on('endLoadChallenges', () => dialogs.hideLoading()),
       navigation.onChange((path) => this.onScreenChanged(path)),
       device.onReady(() => {
-        clock.setTimeout(() => this.initApp(), INIT_DELAY_MS);
+        clock.setTimeout(() => this.whenServices(() => this.initApp()), INIT_DELAY_MS);
       }),
     );
+  }
+
+  private useServices(services: StartUpServices): void {
+    const { dialogs, navigation } = this.deps;
+    this.startUp = services;
+    if (services.links) this.links = services.links({ state: this.state, dialogs, navigation });
+  }
+
+  /** Runs `run` now, or once the start-up services being built have arrived. */
+  private whenServices(run: (services: StartUpServices | null) => void): void {
+    if (this.waiting) void this.waiting.then(() => run(this.startUp));
+    else run(this.startUp);
   }
 
   /** Stops listening; the app itself never calls it (it lives as long as the page). */
@@ -143,7 +178,8 @@ export class AppCtrl {
    * registration join here with their services.
    */
   initApp(): void {
-    const { device, settings, clock, config, services } = this.deps;
+    const { device, settings, clock, config } = this.deps;
+    const services = this.startUp;
     if (services && settings.getValue(SETTINGS.portUsersDone) !== true) services.adminActions.portUsersToNewSystem();
     this.state.platform = device.info().platform;
     this.state.config = { widget: { _version: APP_VERSION } };
@@ -211,21 +247,21 @@ export class AppCtrl {
 
   /** Looks an invitation up and opens the invitation screen (see `AppLinks`). */
   checkInvitation(inviteHash: string, updateChallenges: boolean, groupHash?: string): void {
-    this.links?.checkInvitation(inviteHash, updateChallenges, groupHash);
+    this.whenServices(() => this.links?.checkInvitation(inviteHash, updateChallenges, groupHash));
   }
 
   checkJoinGroup(userHash: string, groupHash: string): void {
-    this.links?.checkJoinGroup(userHash, groupHash);
+    this.whenServices(() => this.links?.checkJoinGroup(userHash, groupHash));
   }
 
   /** Opens a challenge definition of the catalogue for starting. */
   checkOpenChallenge(id: string): void {
-    this.links?.checkOpenChallenge(id);
+    this.whenServices(() => this.links?.checkOpenChallenge(id));
   }
 
   /** Sets `forceUpdate` when the server serves only newer versions than this one. */
   checkRequiredVersion(): void {
-    this.deps.services?.api.getRequiredVersion((required) => {
+    this.startUp?.api.getRequiredVersion((required) => {
       if (isOlderThan(APP_VERSION, required)) this.state.forceUpdate = true;
     });
   }
@@ -239,27 +275,27 @@ export class AppCtrl {
   }
 
   syncDataFromServer(): void {
-    void this.deps.services?.sync.syncDataFromServer();
+    this.whenServices((services) => void services?.sync.syncDataFromServer());
   }
 
   promptBackup(): void {
-    void this.deps.services?.adminActions.promptBackup();
+    this.whenServices((services) => void services?.adminActions.promptBackup());
   }
 
   promptReset(): void {
-    void this.deps.services?.adminActions.promptReset();
+    this.whenServices((services) => void services?.adminActions.promptReset());
   }
 
   resetData(): void {
-    this.deps.services?.adminActions.resetData();
+    this.whenServices((services) => services?.adminActions.resetData());
   }
 
   resetChallenges(): void {
-    this.deps.services?.adminActions.resetChallenges();
+    this.whenServices((services) => services?.adminActions.resetChallenges());
   }
 
   portUsersToNewSystem(): void {
-    this.deps.services?.adminActions.portUsersToNewSystem();
+    this.whenServices((services) => services?.adminActions.portUsersToNewSystem());
   }
 
   /** Runs the function (when given); a failure inside is swallowed. Vue refreshes the screens by itself. */

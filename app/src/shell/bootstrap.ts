@@ -5,18 +5,14 @@
 import { createApp, inject, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import { AppCtrl, failureLogLine } from './AppCtrl';
+import { AppCtrl, failureLogLine, type StartUpServices } from './AppCtrl';
 import { AppEvents } from '../core/AppEvents';
 import { readConfig, type AppConfig } from './config';
 import { buildRoutes, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
-import { installViewElements } from './directives';
-import { loadSanitizer } from './directives/safeHtml';
 import MainPage from './views/MainPage.vue';
 import PendingScreen from './views/PendingScreen.vue';
-import { AdminActions } from './adminActions';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
-import { Backup } from '../data/Backup';
 import { Challenge } from '../data/Challenge';
 import { Input, Task } from '../data/DayRecords';
 import { LocalStorage } from '../data/LocalStorage';
@@ -26,26 +22,20 @@ import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
 import { API } from '../server/API';
 import { Invitation } from '../server/Invitation';
-import { Chat } from '../chat/Chat';
-import { Outbox } from '../server/Outbox';
-import { ServerSync } from '../server/sync';
-import { MatomoTracker, newVisitorId } from '../platform/analytics';
-import { SandboxedBannerLoader } from '../platform/banner';
 import { systemClock } from '../platform/clock';
 import { CapacitorDevice } from '../platform/device';
 import { IonicDialogs } from '../platform/dialogs';
 import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
 import { WebCrypto } from '../platform/crypto';
-import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
-import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
+import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
+import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
-import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
 import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
-import type { Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
+import type { BannerLoader, Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
 
 /** The key-value entry that keeps the analytics visitor id of this installation. */
 const VISITOR_KEY = 'analytics-visitor';
@@ -74,7 +64,11 @@ function installFailureHandler(win: Window, logger: Logger, app: VueApp): void {
   };
 }
 
-function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
+type SecondStage = typeof import('./secondStage');
+/** The services built from the second stage. */
+type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox'>;
+
+function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window, { MatomoTracker, newVisitorId }: SecondStage) {
   return (trackingId: string, dispatchPeriodSeconds: number) => {
     if (!config.analyticsUrl) return null;
     let visitorId = kv.get(VISITOR_KEY);
@@ -92,6 +86,18 @@ function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window) {
       send: (url, body) => win.fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }),
     });
   };
+}
+
+/** Imports the second stage's module; a failed load is tried twice more, a second apart. */
+async function importSecondStage(win: Window): Promise<SecondStage> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await import('./secondStage');
+    } catch (failure) {
+      if (attempt >= 3) throw failure;
+      await new Promise((resolve) => win.setTimeout(resolve, 1000));
+    }
+  }
 }
 
 /**
@@ -145,27 +151,48 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     () => import('../platform/camera').then((m) => (native ? new m.CapacitorCamera() : new m.BrowserCamera(win.document))),
     ['getPicture'],
   );
-  // the realtime database's SDK is loaded on first use
-  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
   // the scoring scripts' engine is loaded when a test screen opens
   const sandbox = lazyPort<ScriptSandbox>(() => import('../platform/scriptSandbox').then((m) => new m.QuickJsSandbox()), ['warmUp', 'calculate']);
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
-    const nativeFiles = new CapacitorFileStorage();
+    // a phone's file plugin: loaded in a native shell only, before anything reads a file
+    const nativeFiles = new (await import('../platform/capacitorFileStorage')).CapacitorFileStorage();
     files = nativeFiles;
-    transfer = new CapacitorFileTransfer(nativeFiles);
+    // downloads and uploads load with the first picture that needs one
+    transfer = lazyPort<FileTransfer>(() => import('../platform/fileTransfer').then((m) => new m.CapacitorFileTransfer(nativeFiles)), ['download', 'upload']);
   } else {
     const browserFiles = new IndexedDbFileStorage();
     files = browserFiles;
-    transfer = new BrowserFileTransfer(browserFiles);
+    transfer = lazyPort<FileTransfer>(() => import('../platform/fileTransfer').then((m) => new m.BrowserFileTransfer(browserFiles)), ['download', 'upload']);
   }
-  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(screens, PendingScreen, () => import('../screens/program/TabFrame.vue')) });
+  // The services the challenge list does not use are built from the second stage's classes once
+  // the first screen is up (see below); every screen but the list, and the tab frame, waits for them.
+  let startSecondStage: () => void = () => undefined;
+  const secondStageWanted = new Promise<void>((resolve) => {
+    startSecondStage = resolve;
+  });
+  const secondStage = secondStageWanted.then(() => importSecondStage(win));
+  let secondStageBuilt: Promise<unknown> = secondStage;
+  const afterSecondStage = <T>(load: () => Promise<T>) => () => {
+    startSecondStage();
+    return secondStageBuilt.then(load);
+  };
+  const waitingScreens: ScreenComponents = Object.fromEntries(
+    Object.entries(screens).map(([state, load]) => [state, state === 'challenges' || typeof load !== 'function' ? load : afterSecondStage(load as () => Promise<unknown>)]),
+  );
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: buildRoutes(waitingScreens, PendingScreen, afterSecondStage(() => import('../screens/program/TabFrame.vue'))),
+  });
   const navigation = new IonicNavigation(router);
   const bannerHost = win.document.createElement('div');
   bannerHost.className = 'banner-host';
   win.document.body.appendChild(bannerHost);
-  const banner = config.bannerUrl ? new SandboxedBannerLoader(config.bannerUrl, win.document, bannerHost) : null;
+  const bannerUrl = config.bannerUrl;
+  const banner = bannerUrl
+    ? lazyPort<BannerLoader>(() => import('../platform/banner').then((m) => new m.SandboxedBannerLoader(bannerUrl, win.document, bannerHost)), ['load'])
+    : null;
   const clock = systemClock;
   const platform = () => device.info().platform;
 
@@ -173,9 +200,21 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const events = new AppEvents((failure) => logger.log('Error in Application: ', String(failure)));
   const store = new LocalStorage(kv, logger);
   const settings = new Settings(store);
-  const outbox = new Outbox({ store, http, endPoint: config.endPoint, logger });
-  outbox.attach(device);
-  const api = new API({ endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer, outbox });
+  // the outbox of day-record saves is built with the second stage; a save waits for it
+  const outboxBuilt = secondStage.then((m) => {
+    const built = new m.Outbox({ store, http, endPoint: config.endPoint, logger });
+    built.attach(device);
+    return built;
+  });
+  const api = new API({
+    endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer,
+    outbox: {
+      add: (kind, body, callback) => {
+        startSecondStage();
+        return outboxBuilt.then((built) => built.add(kind, body, callback));
+      },
+    },
+  });
   const challengeInfo = new ChallengeInfo({ store, settings, api, files, events, clock, logger, platform });
   const user = new User(store, events, api, new PasswordHasher(crypto));
   const task = new Task(store);
@@ -184,55 +223,73 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const challenge = new Challenge(store, challengeInfo, user, task, input, testResult, clock);
   // a restore restarts from page load once every write has reached the native store
   const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
-  const backup = new Backup({ store, settings, files, logger, platform, reload });
   const invitation = new Invitation(settings);
-  const chat = new Chat({ db: realtime, settings, logger, clock });
-  const adminActions = new AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
 
-  let sync: ServerSync | null = null;
-  const appCtrl = new AppCtrl({
-    config, settings, events, device, dialogs, navigation, browser, clock, logger,
-    analytics: analyticsFactory(config, kv, win),
-    banner,
-    services: {
+  let analytics: ReturnType<typeof analyticsFactory> | null = null;
+  let sync: InstanceType<SecondStage['ServerSync']> | null = null;
+  // the second stage: built once its module is there; the start-up sequence waits for it
+  const startUp = Promise.all([secondStage, outboxBuilt]).then(([m, outbox]): StartUpServices => {
+    const backup = new m.Backup({ store, settings, files, logger, platform, reload });
+    // the realtime database's SDK is loaded on first use
+    const realtime = new m.FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
+    const chat = new m.Chat({ db: realtime, settings, logger, clock });
+    const adminActions = new m.AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
+    analytics = analyticsFactory(config, kv, win, m);
+    sync = new m.ServerSync({
+      state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
+    });
+    Object.assign(services, { backup, realtime, chat, outbox } satisfies SecondStageServices);
+    return {
       adminActions, backup, challenge, user, api,
       sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
-      links: { api, challengeInfo, challenge, invitation },
-    },
+      links: (context) => new m.AppLinks({ ...context, api, challengeInfo, challenge, invitation }),
+    };
   });
-  sync = new ServerSync({
-    state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
+
+  const appCtrl = new AppCtrl({
+    config, settings, events, device, dialogs, navigation, browser, clock, logger,
+    analytics: (trackingId, dispatchPeriodSeconds) => analytics?.(trackingId, dispatchPeriodSeconds) ?? null,
+    banner,
+    services: startUp,
   });
   device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
   win.handleOpenURL = (url) => device.openUrl(url);
 
-  const services: AppServices = {
+  // backup, realtime, chat and the outbox join once the second stage is built: every screen but
+  // the list waits for it, so the views that use them always find them
+  const services: Omit<AppServices, keyof SecondStageServices> & Partial<SecondStageServices> = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
-    http, files, transfer, outbox, api, challengeInfo, user, task, input, testResult, challenge, backup, realtime,
-    invitation, camera, sandbox, chat,
+    http, files, transfer, api, challengeInfo, user, task, input, testResult, challenge,
+    invitation, camera, sandbox,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });
 
   const app = createApp(MainPage);
   dialogs.attach(app);
+  // the view elements and directives serve the screens after the list: they are registered with
+  // the second stage, which those screens wait for
+  secondStageBuilt = Promise.all([secondStage, startUp]).then(([m]) => m.installViewElements(app));
   installFailureHandler(win, logger, app);
-  void appCtrl.loadBanner();
   // the tab bar and every overlay look the same (iOS) on every platform; the on-screen keyboard
   // does not scroll the page
   app.use(IonicVue, { mode: 'ios', swipeBackEnabled: false, scrollAssist: false, scrollPadding: false });
   app.use(router);
-  app.provide(SERVICES, services);
-  installViewElements(app);
+  app.provide(SERVICES, services as AppServices);
   navigation.attach(app.runWithContext(() => useIonRouter()));
   navigation.attachTabs(app.runWithContext(() => inject<TabNavigator | null>('navManager', null)));
   await router.isReady();
   app.mount(mountPoint);
+  // the second stage and the banner once the first screen is drawn
+  win.setTimeout(() => {
+    startSecondStage();
+    void appCtrl.loadBanner();
+  }, 0);
   await device.start();
-  // the overlays and the sanitiser load once the first screen is up, so the first alert or
-  // markup does not wait for them
+  // the overlays, the sanitiser and the view elements load once the first screen is up, so the
+  // first alert, markup or element does not wait for them
   win.setTimeout(() => {
     void dialogs.preload().catch(() => undefined);
-    void loadSanitizer().catch(() => undefined);
+    void secondStage.then((m) => Promise.all([m.loadSanitizer(), m.loadViewElements()])).catch(() => undefined);
   }, 1500);
 }
