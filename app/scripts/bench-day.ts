@@ -77,8 +77,8 @@ function yearDefinition(): Record<string, unknown> {
 /**
  * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click
  * (its event time) inside an element matching `tapped`, or from now when `tapped` is null, to the
- * first frame drawn after an element matching `shown` is visible in a page Ionic does not hide and,
- * when `text` is given, holds that text.
+ * start of the first frame in which an element matching `shown` is visible in a page Ionic does not
+ * hide and, when `text` is given, holds that text.
  */
 async function arm(page: Page, tapped: string | null, shown: string, text: string | null): Promise<void> {
   await page.evaluate(({ tapped, shown, text }) => {
@@ -98,11 +98,19 @@ async function arm(page: Page, tapped: string | null, shown: string, text: strin
         }
         return false;
       };
+      // the look is taken once per frame, just before it is drawn: checking visibility at every
+      // change would force the page's layout over and over and slow down what is measured
+      let pending = false;
       const check = () => {
-        if (start < 0 || !isShown()) return;
-        observer.disconnect();
-        document.removeEventListener('click', onClick, true);
-        requestAnimationFrame(() => resolve(performance.now() - start));
+        if (pending || start < 0) return;
+        pending = true;
+        requestAnimationFrame(() => {
+          pending = false;
+          if (!isShown()) return;
+          observer.disconnect();
+          document.removeEventListener('click', onClick, true);
+          resolve(performance.now() - start);
+        });
       };
       const observer = new MutationObserver(check);
       observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
