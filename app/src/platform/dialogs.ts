@@ -95,7 +95,11 @@ export class IonicDialogs implements Dialogs {
       if (request !== this.loadingRequest) return;
       const loading = await loadingController.create({ message: text, duration: durationMs });
       // a hide or a newer overlay asked for while this one was being built wins
-      if (request !== this.loadingRequest) return;
+      if (request !== this.loadingRequest) {
+        // created but never shown: take it out of the page again
+        loading.remove();
+        return;
+      }
       this.loading = loading;
       await loading.present();
     });
