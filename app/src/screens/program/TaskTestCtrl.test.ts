@@ -21,7 +21,7 @@ describe('TaskTestCtrl', () => {
       loaded: true, dayNumber: 3,
       taskInfo: { id: 301, test_id: 3 },
       question: { id: 3, type: 2, label: 'Punnerrukset' },
-      task: { id: null, challengeId: f.record.id, taskId: '301', day: 3, done: false, value: null },
+      task: { id: null, challengeId: f.record.id, taskId: 301, day: 3, done: false, value: null },
     });
     expect(ctrl.isType(2)).toBe(true);
     expect(ctrl.isType(1)).toBe(false);
@@ -41,7 +41,7 @@ describe('TaskTestCtrl', () => {
     // nothing is stored before "Valmis"
     expect(f.task.getAll()).toHaveLength(0);
     ctrl.taskTestDone();
-    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: '302', day: 3, done: true, value: 12 }]);
+    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: 302, day: 3, done: true, value: 12 }]);
     expect(f.navigation.history.at(-1)).toEqual({ path: `/tab/${f.record.id}/tasks/3`, options: undefined });
   });
 
@@ -79,7 +79,7 @@ describe('TaskTestCtrl', () => {
     expect(second.state.task).toMatchObject({ id: 1, done: true });
     second.setAnswer('35');
     second.taskTestDone();
-    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: '301', day: 3, done: true, value: '35' }]);
+    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: 301, day: 3, done: true, value: '35' }]);
   });
 
   it('"Valmis" with nothing typed counts the task as done with no answer', () => {
@@ -89,7 +89,7 @@ describe('TaskTestCtrl', () => {
     ctrl.setAnswer('4');
     ctrl.setAnswer('');
     ctrl.taskTestDone();
-    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: '301', day: 3, done: true, value: null }]);
+    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: 301, day: 3, done: true, value: null }]);
   });
 
   it('the same task on another day is its own record', () => {
@@ -114,7 +114,7 @@ describe('TaskTestCtrl', () => {
     expect(ctrl.state).toMatchObject({ dayNumber: 5, taskInfo: { id: 501 }, question: { id: 3 } });
     ctrl.setAnswer('40');
     ctrl.taskTestDone();
-    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: '501', day: 5, done: true, value: '40' }]);
+    expect(f.task.getAll()).toEqual([{ id: 1, challengeId: f.record.id, taskId: 501, day: 5, done: true, value: '40' }]);
     expect(f.navigation.current()).toBe(`/tab/${f.record.id}/tasks/5`);
   });
 
@@ -135,11 +135,12 @@ describe('TaskTestCtrl', () => {
     ctrl.open();
     expect(ctrl.state.task).toBeNull();
     f.context.state.challenge = record;
+    // the address's text until the definition names the task
     expect(ctrl.state.task).toMatchObject({ taskId: '301', day: 3 });
     expect(ctrl.state.loaded).toBe(false);
     f.catalogue.flush();
     f.catalogue.flush();
-    expect(ctrl.state).toMatchObject({ loaded: true, question: { id: 3 } });
+    expect(ctrl.state).toMatchObject({ loaded: true, question: { id: 3 }, task: { taskId: 301 } });
 
     const late = f.testCtrl(params(302, '3'));
     late.open();
@@ -193,6 +194,6 @@ describe('TaskTestCtrl', () => {
     ctrl.open();
     ctrl.setAnswer('9');
     ctrl.open(params(502, '5'));
-    expect(ctrl.state).toMatchObject({ dayNumber: 5, question: { id: 5 }, task: { taskId: '502', day: 5, value: null } });
+    expect(ctrl.state).toMatchObject({ dayNumber: 5, question: { id: 5 }, task: { taskId: 502, day: 5, value: null } });
   });
 });

@@ -112,6 +112,8 @@ export class TaskTestCtrl {
     challengeInfo.getTask((found) => {
       if (visit !== this.visit) return;
       state.taskInfo = found;
+      // a new record names the task by the definition's id, as the day screen's ticks do
+      if (found && state.task && (state.task.id === null || state.task.id === undefined)) state.task.taskId = found.id as Id;
       if (!found || found.test_id === null || found.test_id === undefined) {
         state.loaded = true;
         return;
