@@ -164,6 +164,23 @@ describe('the results board', () => {
       expect(await results.locator('.day-number.current').innerText()).toBe('3');
       await expectAccessible(page, 'results board', { include: '[data-testid="screen-tab.results"]' });
 
+      // the columns beyond the view are drawn once the board is scrolled to them, in their place
+      const board = results.locator('[data-testid="results-board"]');
+      expect(await results.locator('[data-testid="results-task-bar-30"]').count()).toBe(0);
+      await board.evaluate((element) => {
+        element.scrollLeft = element.scrollWidth;
+      });
+      const lastBar = results.locator('[data-testid="results-task-bar-30"]');
+      await lastBar.waitFor();
+      expect(await lastBar.evaluate((bar) => {
+        const view = bar.closest('[data-testid="results-board"]')!;
+        return bar.getBoundingClientRect().left - view.getBoundingClientRect().left + view.scrollLeft;
+      })).toBeCloseTo(70 + 29 * 40 + 5, 0);
+      await board.evaluate((element) => {
+        element.scrollLeft = 0;
+      });
+      await results.locator('[data-testid="results-task-bar-1"]').waitFor();
+
       // a tap on day 2's weight: its value above the finger, gone again after a while
       await weight.locator('circle').nth(1).click();
       const tooltip = results.locator('[data-testid="results-tooltip-weight"]');

@@ -20,8 +20,9 @@ import { isAcceptedPicture } from '../../shell/filters/schemes';
 import { contextToken, type ProgramContext } from '../program/programContext';
 import { getResultTitleMain, hasInputMain } from '../program/TabCtrl';
 import {
-  DAY_COLUMN_PX, boardHeightFor, scrollLeftFor, tooltipPosition, tooltipText, type ChartKind,
+  DAY_COLUMN_PX, boardHeightFor, scrollLeftFor, tooltipPosition, tooltipText, visibleDays, type ChartKind, type DayWindow,
 } from './chartGeometry';
+import { fetchCompetition, overallList, ownGroup } from './competition';
 import { inputTypeId, resultsModel, type ResultsModel } from './resultsModel';
 
 /** The competition is fetched again this often while the screen is shown. */
@@ -82,6 +83,8 @@ export interface ResultsState {
   /** The board as drawn, once the day overview has arrived. */
   model: ResultsModel | null;
   boardHeight: number | null;
+  /** The days whose columns are drawn: those in view and a few on each side. */
+  dayWindow: DayWindow;
   /** The group's picture address, when it has one. */
   groupPhotoUrl: string | null;
 }
@@ -97,29 +100,18 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+function numberFrom(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+}
+
+function positiveOrZero(value: unknown): number {
+  const number = numberFrom(value);
+  return number >= 0 ? number : NaN;
+}
+
 function positive(value: unknown): number | null {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number = numberFrom(value);
   return Number.isFinite(number) && number > 0 ? number : null;
-}
-
-/** A reply that carries competition data (not empty, not a failure's body). */
-export function isCompetition(reply: unknown): reply is CompetitionReply {
-  return reply !== null && typeof reply === 'object' && !Array.isArray(reply) && Object.keys(reply).length > 0;
-}
-
-/**
- * The competition of the user's group, asked only with both an instance and a group id (a
- * missing one must not become a cache key of its own). Hands over each reply that is not empty
- * (a stored copy first, then the server's); resolves when the call is over, answered or not.
- */
-export function fetchCompetition(
-  api: Pick<API, 'getCompetition'>, token: string | undefined, instanceId: unknown, groupId: unknown,
-  onReply: (reply: CompetitionReply) => void,
-): Promise<void> {
-  if (!isSet(instanceId) || !isSet(groupId)) return Promise.resolve();
-  return api.getCompetition((reply) => {
-    if (isCompetition(reply)) onReply(reply);
-  }, token, instanceId, groupId);
 }
 
 export class ResultsCtrl {
@@ -139,7 +131,7 @@ export class ResultsCtrl {
       inputs: [], challengeInfo: null, dayOverviewList: [], weightMinMax: null, exerciseMinMax: null,
       exerciseCombinedMinMax: null, hasExerciseCombined: false, selectedSection: 0, hasGroupSection: false,
       groupResults: null, tooltips: emptyTooltips(), activeDayData: null, model: null, boardHeight: null,
-      groupPhotoUrl: null,
+      dayWindow: { from: 1, to: 0 }, groupPhotoUrl: null,
     });
   }
 
@@ -194,6 +186,11 @@ export class ResultsCtrl {
       delete this.tooltipTimers[kind];
     }
     this.competitionTimer = this.layoutTimer = this.barTimer = null;
+  }
+
+  /** The board was scrolled: the columns in view (and their margins) are drawn. */
+  onScroll(scrollLeft: number): void {
+    this.setWindow(scrollLeft);
   }
 
   selectSection(section: 0 | 1): void {
@@ -270,9 +267,8 @@ export class ResultsCtrl {
   groupStanding(): GroupStanding {
     const data = this.state.groupResults;
     const groupId = this.ctx.challenge?.challengeGroup?.id;
-    const list = Array.isArray(data?.competition) ? (data.competition as { id?: unknown; donePercent?: unknown }[]) : [];
-    const own = list.find((entry) => isSet(groupId) && String(entry?.id) === String(groupId));
-    const percent = own ? Number(own.donePercent) : NaN;
+    const own = ownGroup(overallList(data), groupId);
+    const percent = own ? positiveOrZero(own.donePercent) : NaN;
     return {
       standing: positive(data?.standing),
       weeklyStanding: positive(data?.weeklyStanding),
@@ -358,8 +354,17 @@ export class ResultsCtrl {
     }, contextToken(this.ctx), ids.groupId);
   }
 
+  /** Without a board element (in tests) every day is drawn. */
+  private setWindow(scrollLeft: number): void {
+    const duration = this.state.dayOverviewList.length;
+    const next = this.board ? visibleDays(scrollLeft, this.board.viewport().width, duration) : { from: 1, to: duration };
+    const current = this.state.dayWindow;
+    if (next.from !== current.from || next.to !== current.to) this.state.dayWindow = next;
+  }
+
   private computeBoard(): void {
     const days = this.state.dayOverviewList;
+    if (this.state.model === null) this.setWindow(this.board ? scrollLeftFor(this.ctx.currentDay, this.board.viewport().width) : 0);
     const model = resultsModel(days);
     this.state.model = model;
     this.state.weightMinMax = model.weight.range;
@@ -390,6 +395,8 @@ export class ResultsCtrl {
     if (!this.board) return;
     const { width, height } = this.board.viewport();
     this.state.boardHeight = boardHeightFor(height);
-    this.board.scrollTo(scrollLeftFor(this.ctx.currentDay, width));
+    const scrollLeft = scrollLeftFor(this.ctx.currentDay, width);
+    this.setWindow(scrollLeft);
+    this.board.scrollTo(scrollLeft);
   }
 }

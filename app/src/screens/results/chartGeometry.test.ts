@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DayOverview } from '../../data/records';
 import {
   barHeightPx, boardHeightFor, chartDots, chartPoints, chartRange, chartSeries, dayX, gridLines, hoursText,
-  scrollLeftFor, sleepBarClass, taskBarClass, taskShare, tooltipPosition, tooltipText, valueY, type ChartKind,
+  scrollLeftFor, sleepBarClass, taskBarClass, taskShare, tooltipPosition, tooltipText, valueY, visibleDays, type ChartKind,
 } from './chartGeometry';
 
 /** Days 1… with the given values of one input type (undefined: no value that day). */
@@ -174,5 +174,28 @@ describe('bars', () => {
     [undefined, 'bar-none'],
   ])('sleep %s gives %s', (value, barClass) => {
     expect(sleepBarClass(days('sleep', [value])[0])).toBe(barClass);
+  });
+});
+
+describe('the days drawn', () => {
+  it.each<[number, number, number, { from: number; to: number }]>([
+    // at the left edge: days 1–8 are in a 390-px view (70 px of titles), and the margin after them
+    [0, 390, 30, { from: 1, to: 16 }],
+    // centred on day 15 of 30: days 12–20 in view
+    [455, 390, 30, { from: 4, to: 28 }],
+    // at the end of a year
+    [14_465, 390, 365, { from: 354, to: 365 }],
+    // a short challenge: never past its last day
+    [0, 390, 3, { from: 1, to: 3 }],
+  ])('scrolled %s px in a %s-px view of %s days', (scroll, width, duration, expected) => {
+    expect(visibleDays(scroll, width, duration)).toEqual(expected);
+  });
+
+  it('the current day is always among them after the scroll to it', () => {
+    for (const day of [1, 2, 15, 180, 364, 365]) {
+      const window = visibleDays(scrollLeftFor(day, 390), 390, 365);
+      expect(day).toBeGreaterThanOrEqual(window.from);
+      expect(day).toBeLessThanOrEqual(window.to);
+    }
   });
 });

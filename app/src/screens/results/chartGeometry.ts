@@ -244,3 +244,23 @@ export function barHeightPx(barClass: BarClass | SleepBarClass): number {
   const step = Number(/(\d)$/.exec(barClass)?.[1] ?? 0);
   return step === 0 ? 0 : (STEP_HEIGHT_PERCENT[step - 1] / 100) * BAR_HEIGHT_PX;
 }
+
+/** The days a board draws: those in view, with a margin of columns on each side. */
+export interface DayWindow {
+  from: number;
+  to: number;
+}
+
+/** Columns drawn beyond each edge of the view, so a short swipe finds them drawn. */
+export const WINDOW_MARGIN_DAYS = 8;
+
+/**
+ * The days whose columns lie in a view `width` px wide scrolled by `scrollLeft`, widened by the
+ * margin and kept within 1 … duration (from > to for a board without days).
+ */
+export function visibleDays(scrollLeft: number, width: number, duration: number, margin = WINDOW_MARGIN_DAYS): DayWindow {
+  // the title column stays over the left edge of the view: the first day shown starts after it
+  const first = Math.floor(Math.max(0, scrollLeft) / DAY_COLUMN_PX) + 1;
+  const last = Math.ceil((Math.max(0, scrollLeft) + Math.max(0, width) - TITLE_COLUMN_PX) / DAY_COLUMN_PX);
+  return { from: Math.max(1, first - margin), to: Math.min(duration, last + margin) };
+}

@@ -1,0 +1,318 @@
+/**
+ * Measures the results tab of a 365-day challenge with a record for almost every task and input of
+ * every day (14 tasks and 13 inputs a day, one extra task on each day):
+ * - in Node: building the results model (the day overview, the three charts with their ranges,
+ *   lines, dots and grids, the combined hours laid on, the bar and value rows) against its floor,
+ *   reading the two collections it reads (parsing their JSON) once (goal: under 10 ms);
+ * - in the real app on the real stack, in the system Chromium at a phone viewport with the CPU
+ *   slowed down 4×: from the tap on the "Tulokset" tab to the board's last day on the screen, on
+ *   the first opening after a reload and on a return to the tab (goal: under 300 ms), next to the
+ *   time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue app built
+ *   with the same versions (scripts/blank-ionic).
+ * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { importCatalogue } from '../../backend/src/plugins/app/challenges';
+import { freePort, startStack } from '../../backend/src/stack';
+import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
+import { Challenge } from '../src/data/Challenge';
+import { Input, Task } from '../src/data/DayRecords';
+import { LocalStorage } from '../src/data/LocalStorage';
+import type { DayOverview } from '../src/data/records';
+import { TestResult } from '../src/data/TestResult';
+import { MemoryKeyValueStore } from '../src/platform/doubles';
+import { resultsModel } from '../src/screens/results/resultsModel';
+import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
+import type { AppServices } from '../src/shell/services';
+import { findChromium, median, option, serveFolder } from './benchSupport';
+import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+
+declare global {
+  interface Window {
+    kestoraTest: { services: AppServices };
+    benchDone?: Promise<number>;
+  }
+}
+
+const runs = option('--runs', 7);
+const rate = option('--rate', 4);
+
+const DAYS = 365;
+const DEFINITION_ID = 902;
+const LEVEL_ID = 92;
+const LEVEL_TASKS = Array.from({ length: 14 }, (_, i) => 9201 + i);
+const INPUT_TYPES = ['weight', 'water', 'exercise', 'sleep', 'hunger', 'workout', 'mood', 'generic', 'generic', 'generic', 'generic', 'generic', 'generic'];
+const FIRST_INPUT = 9251;
+
+/** The year-long challenge, in the catalogue's own form. */
+function yearDefinition(): ChallengeDefinition & Record<string, unknown> {
+  return {
+    id: DEFINITION_ID, name: 'Tulosten vuosi', duration: DAYS, order_nr: 91, desc: 'Vuoden mittainen ohjelma.',
+    intro: 'Joka päivä tehtäviä ja merkintöjä', skip_test: 1,
+    levels: [{
+      id: LEVEL_ID, name: 'Perustaso',
+      tasks: LEVEL_TASKS.map((id, i) => ({ id, order_nr: i + 1, name: `Tehtävä ${i + 1}`, description: 'Tee tämä joka päivä.' })),
+      inputs: INPUT_TYPES.map((type, i) => ({ id: FIRST_INPUT + i, type, order_nr: i + 1, name: `Merkintä ${i + 1}` })),
+      days: Array.from({ length: DAYS }, (_, d) => ({
+        day_number: d + 1, tasks: [{ id: 96001 + d, order_nr: 20, name: `Päivän ${d + 1} tehtävä` }], inputs: [],
+      })),
+    }],
+  } as ChallengeDefinition & Record<string, unknown>;
+}
+
+/** The value of an input type on a day, as the day screen would have stored it. */
+function valueOf(type: string, day: number): unknown {
+  if (type === 'weight') return (90 - day * 0.03).toFixed(1);
+  if (type === 'mood') return 1 + (day % 5);
+  if (type === 'generic') return `${4000 + day}`;
+  if (type === 'water') return day % 9;
+  if (type === 'exercise') return (day % 8) * 0.25;
+  return 1 + (day % 4);
+}
+
+/** The year's records of one challenge (shared by the Node and the browser parts). */
+function yearRecords(challengeId: number) {
+  const tasks: Record<string, unknown>[] = [];
+  const inputs: Record<string, unknown>[] = [];
+  for (let day = 1; day <= DAYS; day++) {
+    for (const taskId of [...LEVEL_TASKS, 96000 + day]) {
+      tasks.push({ id: tasks.length + 1, challengeId, taskId, day, done: (day + taskId) % 5 !== 0, value: null });
+    }
+    INPUT_TYPES.forEach((type, i) => inputs.push({ id: inputs.length + 1, challengeId, inputId: FIRST_INPUT + i, day, value: valueOf(type, day) }));
+  }
+  return { tasks, inputs };
+}
+
+// --- Node: the model against reading its collections -----------------------------------------
+
+function nodeFigures(): string {
+  const definition = yearDefinition();
+  const catalogue: ChallengeDefinitionSource = { getChallenge: (callback) => callback(definition) };
+  const kv = new MemoryKeyValueStore();
+  const store = new LocalStorage(kv);
+  const task = new Task(store);
+  const input = new Input(store);
+  const challenge = new Challenge(store, catalogue, { getLoggedInId: () => 1 }, task, input, new TestResult(store), { now: () => Date.now() });
+  const saved = challenge.saveChallenge({ challengeTypeId: DEFINITION_ID, active: true, userId: 1, level: LEVEL_ID, duration: DAYS, startDate: '2025-01-01' });
+  const { tasks, inputs } = yearRecords(Number(saved.id));
+  store.saveAll('tasks', tasks);
+  store.saveAll('inputs', inputs);
+  const combined = Object.fromEntries(Array.from({ length: DAYS }, (_, d) => [String(d + 1), (d % 30) * 1.75]));
+
+  let dots = 0;
+  const model = () => challenge.getResultList((days: DayOverview[]) => {
+    addCombinedValue(days as unknown as DayEntry[], combined);
+    const built = resultsModel(days);
+    dots = built.weight.dots.length + built.days.length;
+  }, saved.id, LEVEL_ID);
+  const floor = () => {
+    JSON.parse(kv.get('tasks') as string);
+    JSON.parse(kv.get('inputs') as string);
+  };
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 3; i++) {
+    floor();
+    model();
+  }
+  for (let i = 0; i < 25; i++) {
+    for (const [slot, run] of [[0, floor], [1, model]] as const) {
+      const start = performance.now();
+      run();
+      times[slot].push(performance.now() - start);
+    }
+  }
+  if (dots !== 2 * DAYS) throw new Error(`the model has ${dots / 2} days, not ${DAYS}`);
+  const [floorMs, modelMs] = [median(times[0]), median(times[1])];
+  const kB = Math.round(((kv.get('tasks')?.length ?? 0) + (kv.get('inputs')?.length ?? 0)) / 1024);
+  return [
+    `Node ${process.version}, ${tasks.length} task and ${inputs.length} input records (${kB} kB of JSON), median of 25 runs:`,
+    `  results model (getResultList, combined hours, charts, bars): ${modelMs.toFixed(2)} ms (goal under 10 ms${modelMs < 10 ? ', met' : ', NOT met'})`,
+    `  its floor, parsing tasks and inputs once: ${floorMs.toFixed(2)} ms (model ${(modelMs / floorMs).toFixed(1)}× the floor)`,
+  ].join('\n');
+}
+
+// --- Browser: the board's first render ------------------------------------------------------
+
+/**
+ * `window.benchDone` resolves with the milliseconds from the next click inside `tapped` (or from
+ * now when null) to the first frame after an element matching `shown` is visible in a page Ionic
+ * does not hide.
+ */
+async function arm(page: Page, tapped: string | null, shown: string): Promise<void> {
+  await page.evaluate(({ tapped, shown }) => {
+    window.benchDone = new Promise<number>((resolve) => {
+      let start = tapped === null ? performance.now() : -1;
+      const onClick = (event: Event) => {
+        if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
+      };
+      if (tapped !== null) document.addEventListener('click', onClick, true);
+      const isShown = () => [...document.querySelectorAll(shown)].some((element) =>
+        !element.closest('.ion-page-hidden') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
+        && element.getBoundingClientRect().height > 0);
+      const check = () => {
+        if (start < 0 || !isShown()) return;
+        observer.disconnect();
+        document.removeEventListener('click', onClick, true);
+        requestAnimationFrame(() => resolve(performance.now() - start));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    });
+  }, { tapped, shown });
+}
+
+const measured = (page: Page) => page.evaluate(() => window.benchDone!);
+
+/** Signs up, starts the year on the server 364 days ago and fills the store; the record's id. */
+async function yearOnPhone(page: Page, records: ReturnType<typeof yearRecords>): Promise<number> {
+  return page.evaluate(async ({ definitionId, levelId, days, records }) => {
+    const { api, user, challenge, store, settings } = window.kestoraTest.services;
+    settings.setValue('first-time', true);
+    const call = <T>(start: (cb: (value: unknown) => void) => unknown) => new Promise<T>((resolve) => void start((value) => resolve(value as T)));
+    const registered = await call<{ id: number; token: string }>((cb) => api.register(cb, {
+      name: 'Vuosi', nickname: 'Vuosi', email: `tulokset.${Date.now()}@example.fi`, password: 'salasana1',
+    }));
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4);
+    if (now.getTime() < start.getTime()) start.setDate(start.getDate() - 1);
+    start.setDate(start.getDate() - (days - 1));
+    const started = await call<{ challengeInstance: Record<string, unknown>; user: Record<string, unknown> }>((cb) => api.startChallenge(cb, null, registered.token, {
+      id: definitionId, level: levelId, start_date: `${start.getFullYear()}-${start.getMonth() + 1}-${start.getDate()}`,
+      duration: days, status: 1, groupName: null, groupDescription: null,
+    }));
+    const owner = await new Promise<{ id: number }>((resolve) => void user.saveUser((saved) => resolve(saved as { id: number }), {
+      user_id: registered.id, token: registered.token, email: 'vuosi@example.fi', name: 'Vuosi', nickname: 'Vuosi', logged_in: true,
+    }));
+    const record = challenge.saveChallenge({
+      challengeTypeId: definitionId, active: true, name: 'Tulosten vuosi', duration: days, purchased: start.getTime(),
+      startDate: start.getTime(), userId: owner.id, level: levelId,
+      challengeInstance: started.challengeInstance as never, challengeInstanceUser: started.user as never,
+    });
+    store.saveAll('tasks', records.tasks.map((r) => ({ ...r, challengeId: record.id })));
+    store.saveAll('inputs', records.inputs.map((r) => ({ ...r, challengeId: record.id })));
+    return Number(record.id);
+  }, { definitionId: DEFINITION_ID, levelId: LEVEL_ID, days: DAYS, records });
+}
+
+const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)';
+/** The current (last) day's column: the board scrolls to it at once. */
+const BOARD_END = `[data-testid="results-task-bar-${DAYS}"]`;
+
+async function openDay(page: Page, url: string, id: number): Promise<void> {
+  await page.goto(url);
+  await page.reload();
+  await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
+    await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
+  }
+  await page.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first().waitFor({ timeout: 60_000 });
+}
+
+async function browserFigures(): Promise<string> {
+  const appRoot = fileURLToPath(new URL('..', import.meta.url));
+  const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
+  const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
+  const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
+  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+  let blankServer: Server | null = null;
+  let browser: Browser | null = null;
+  try {
+    const realtimePort = await freePort();
+    const port = await freePort();
+    process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
+    process.env.VITE_E2E = '1';
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+    await build({
+      root: blankRoot, configFile: false, base: './', logLevel: 'warn',
+      plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
+      build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
+    });
+    stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+    await stack.backend.ready();
+    await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
+    const blankPort = await freePort();
+    blankServer = await serveFolder(blankOut, blankPort);
+    browser = await chromium.launch({
+      executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+    const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
+
+    const appContext = await browser.newContext(phone);
+    await appContext.addInitScript(nameHelper);
+    const app = await appContext.newPage();
+    app.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+    await app.goto(`${stack.url}#/challenges`);
+    await app.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+    const id = await yearOnPhone(app, yearRecords(0));
+    const dayUrl = `${stack.url}#/tab/${id}/tasks`;
+    await (await appContext.newCDPSession(app)).send('Emulation.setCPUThrottlingRate', { rate });
+
+    const blankContext = await browser.newContext(phone);
+    await blankContext.addInitScript(nameHelper);
+    const blank = await blankContext.newPage();
+    await (await blankContext.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
+    await blank.goto(`http://127.0.0.1:${blankPort}/#/`);
+    await blank.locator('[data-testid="challenge-card"]').waitFor();
+    let emptyPages = 0;
+    const blankPageRender = async () => {
+      const n = ++emptyPages;
+      await arm(blank, null, `[data-testid="empty-page-${n}"]`);
+      await blank.evaluate((page) => void (window.location.hash = `#/empty/${page}`), n);
+      return measured(blank);
+    };
+    const openResults = async () => {
+      await arm(app, '[data-testid="tab-results"]', BOARD_END);
+      await app.locator('[data-testid="tab-results"]').click();
+      return measured(app);
+    };
+    const backToDay = async () => {
+      await app.locator('[data-testid="tab-tasks"]').click();
+      await app.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first().waitFor();
+    };
+
+    await openDay(app, dayUrl, id);
+    await openResults();
+    await blankPageRender();
+    const times = { first: [] as number[], again: [] as number[], blank: [] as number[] };
+    for (let run = 0; run < runs; run++) {
+      await openDay(app, dayUrl, id);
+      times.first.push(await openResults());
+      await backToDay();
+      times.again.push(await openResults());
+      times.blank.push(await blankPageRender());
+      process.stdout.write(`run ${run + 1}: results ${times.first.at(-1)!.toFixed(0)} ms (first), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+    }
+    const blankMedian = median(times.blank);
+    const line = (name: string, values: number[]) => {
+      const value = median(values);
+      return `  ${name}: ${value.toFixed(0)} ms (${(value / blankMedian).toFixed(1)}× the empty page; goal under 300 ms${value < 300 ? ', met' : ', NOT met'})`;
+    };
+    return [
+      `browser, medians of ${runs} runs at ${rate}x CPU slowdown:`,
+      `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
+      line('tap on "Tulokset" to the board\'s last day, first opening', times.first),
+      line('tap on "Tulokset" to the board\'s last day, on returning', times.again),
+    ].join('\n');
+  } finally {
+    await browser?.close();
+    await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
+    await stack?.close();
+    for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const node = nodeFigures();
+const browserLines = await browserFigures();
+process.stdout.write(`A ${DAYS}-day challenge on the results tab.\n${node}\n${browserLines}\n`);
