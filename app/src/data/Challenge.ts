@@ -42,8 +42,20 @@ export interface ServerMergeOptions {
 const LOCAL_ONLY_FIELDS = ['enablePwd', 'notes', 'noteImages', 'group'] as const;
 
 /** A definition copied so that the catalogue's objects never change. */
+/**
+ * A deep copy of plain JSON data (what the catalogue and the records hold), as a JSON round trip
+ * would make it (fields that are undefined or functions are left out) but without the text in
+ * between: the day overview copies every definition item of every day.
+ */
 function copy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => (item === undefined || typeof item === 'function' ? null : copy(item))) as T;
+  const result: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const field = (value as Record<string, unknown>)[key];
+    if (field !== undefined && typeof field !== 'function') result[key] = copy(field);
+  }
+  return result as T;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
