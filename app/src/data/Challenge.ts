@@ -41,9 +41,8 @@ export interface ServerMergeOptions {
 /** Fields only the phone holds; the server's copy of a challenge keeps the local value when it lacks them. */
 const LOCAL_ONLY_FIELDS = ['enablePwd', 'notes', 'noteImages', 'group'] as const;
 
-/** A definition copied so that the catalogue's objects never change. */
 /**
- * A deep copy of plain JSON data (what the catalogue and the records hold), as a JSON round trip
+ * A definition copied so that the catalogue's objects never change: a deep copy of plain JSON data (what the catalogue and the records hold), as a JSON round trip
  * would make it (fields that are undefined or functions are left out) but without the text in
  * between: the day overview copies every definition item of every day.
  */
