@@ -13,30 +13,17 @@
  * day (about 10 000 records) and a diary note on each day.
  * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { importCatalogue } from '../../backend/src/plugins/app/challenges';
-import { freePort, startStack } from '../../backend/src/stack';
 import type { AppServices } from '../src/shell/services';
-import { findChromium, median, option, serveFolder } from './benchSupport';
-import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+import { arm, measured, median, option, startBench } from './benchSupport';
 
 declare global {
   interface Window {
     kestoraTest: { services: AppServices };
-    /** Set by the page-side probes below. */
-    benchDone?: Promise<number>;
   }
 }
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
 
 const runs = option('--runs', 7);
 const rate = option('--rate', 4);
@@ -72,54 +59,6 @@ function yearDefinition(): Record<string, unknown> {
       })),
     }],
   };
-}
-
-/**
- * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click
- * (its event time) inside an element matching `tapped`, or from now when `tapped` is null, to the
- * start of the first frame in which an element matching `shown` is visible in a page Ionic does not
- * hide and, when `text` is given, holds that text.
- */
-async function arm(page: Page, tapped: string | null, shown: string, text: string | null): Promise<void> {
-  await page.evaluate(({ tapped, shown, text }) => {
-    window.benchDone = new Promise<number>((resolve) => {
-      let start = tapped === null ? performance.now() : -1;
-      const onClick = (event: Event) => {
-        if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
-      };
-      if (tapped !== null) document.addEventListener('click', onClick, true);
-      const isShown = () => {
-        for (const element of document.querySelectorAll(shown)) {
-          if (element.closest('.ion-page-hidden')) continue;
-          if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
-          if (element.getBoundingClientRect().height === 0) continue;
-          if (text !== null && !(element.textContent ?? '').includes(text)) continue;
-          return true;
-        }
-        return false;
-      };
-      // the look is taken once per frame, just before it is drawn: checking visibility at every
-      // change would force the page's layout over and over and slow down what is measured
-      let pending = false;
-      const check = () => {
-        if (pending || start < 0) return;
-        pending = true;
-        requestAnimationFrame(() => {
-          pending = false;
-          if (!isShown()) return;
-          observer.disconnect();
-          document.removeEventListener('click', onClick, true);
-          resolve(performance.now() - start);
-        });
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
-    });
-  }, { tapped, shown, text });
-}
-
-async function measured(page: Page): Promise<number> {
-  return page.evaluate(() => window.benchDone!);
 }
 
 /** Signs up, starts the year challenge on the server 364 days ago and fills the store. Returns the record id. */
@@ -192,36 +131,13 @@ async function openDay(page: Page, url: string, id: number): Promise<void> {
   await page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last().waitFor({ timeout: 60_000 });
 }
 
-const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
-const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
-let stack: Awaited<ReturnType<typeof startStack>> | null = null;
-let blankServer: Server | null = null;
-let browser: Browser | null = null;
+// the suite's build: the page hands its services to the script for the set-up
+const bench = await startBench({ exposeServices: true });
 try {
-  const realtimePort = await freePort();
-  const port = await freePort();
-  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
-  // the suite's build: the page hands its services to the script for the set-up
-  process.env.VITE_E2E = '1';
-  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
-  await build({
-    root: blankRoot, configFile: false, base: './', logLevel: 'warn',
-    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
-    build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
-  });
-  stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+  const { stack, browser } = bench;
   await stack.backend.ready();
   await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
-  const blankPort = await freePort();
-  blankServer = await serveFolder(blankOut, blankPort);
 
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
   // the script runner names the functions it compiles with a helper the page lacks
   const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
@@ -250,7 +166,7 @@ try {
   const blank = await blankContext.newPage();
   const blankCdp = await blankContext.newCDPSession(blank);
   await blankCdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await blank.goto(`http://127.0.0.1:${blankPort}/#/`);
+  await blank.goto(`${bench.blankUrl}#/`);
   await blank.locator('[data-testid="challenge-card"]').waitFor();
 
   // every measurement opens a new empty page (its own address), as a screen of the app is opened
@@ -325,8 +241,5 @@ try {
   await appContext.close();
   await blankContext.close();
 } finally {
-  await browser?.close();
-  await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
-  await stack?.close();
-  for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+  await bench.close();
 }

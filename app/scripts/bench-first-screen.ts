@@ -7,20 +7,9 @@
  * their ratio (goal: at most 1.2).
  * Run from the repository root: npx tsx app/scripts/bench-first-screen.ts [--runs 9] [--rate 4]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
-import { freePort, startStack } from '../../backend/src/stack';
-import { findChromium, median, option, serveFolder } from './benchSupport';
-import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+import type { Browser } from 'playwright-core';
+import { median, option, startBench } from './benchSupport';
 
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
 const CARD = '[data-testid="challenge-card"]';
 
 const runs = option('--runs', 9);
@@ -53,33 +42,11 @@ async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
   }
 }
 
-const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
-const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
-let stack: Awaited<ReturnType<typeof startStack>> | null = null;
-let blankServer: Server | null = null;
-let browser: Browser | null = null;
+const bench = await startBench({ exposeServices: false });
 try {
-  const realtimePort = await freePort();
-  const port = await freePort();
-  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
-  await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
-  await build({
-    root: blankRoot, configFile: false, base: './', logLevel: 'warn',
-    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
-    build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
-  });
-  stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
-  const blankPort = await freePort();
-  blankServer = await serveFolder(blankOut, blankPort);
-  const pages = { app: `${stack.url}#/challenges`, blank: `http://127.0.0.1:${blankPort}/` };
+  const { stack, browser } = bench;
+  const pages = { app: `${stack.url}#/challenges`, blank: bench.blankUrl };
 
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   // one unmeasured visit each: the backend and the browser warm up
   await timeToFirstCard(browser, pages.app);
   await timeToFirstCard(browser, pages.blank);
@@ -94,8 +61,5 @@ try {
   const blank = median(times.blank);
   process.stdout.write(`time to the first challenge card at ${rate}x CPU slowdown, median of ${runs}: app ${app.toFixed(0)} ms, blank Ionic Vue page ${blank.toFixed(0)} ms, ratio ${(app / blank).toFixed(2)} (goal 1.20 or less)\n`);
 } finally {
-  await browser?.close();
-  await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
-  await stack?.close();
-  for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+  await bench.close();
 }

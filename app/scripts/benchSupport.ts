@@ -1,8 +1,22 @@
-/** What the browser benchmarks share: the browser, a static server for the blank app, medians. */
+/** What the browser benchmarks share: the builds, the stack and the browser, a static server for the blank app, medians. */
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { freePort, startStack, type Stack } from '../../backend/src/stack';
+import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+
+declare global {
+  interface Window {
+    /** Set by the page-side probe of `arm`. */
+    benchDone?: Promise<number>;
+  }
+}
 
 /** A positive number given on the command line as `name value`, or the fallback. */
 export function option(name: string, fallback: number): number {
@@ -43,4 +57,111 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The built app on the real stack, the blank Ionic Vue app on its own server, and the browser. */
+export interface Bench {
+  stack: Stack;
+  /** The address of the blank app's first page. */
+  blankUrl: string;
+  browser: Browser;
+  /** Stops everything and removes the builds and the data folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the app (with `exposeServices`, the browser suite's build, whose page hands its services
+ * to the script) and the blank Ionic Vue app with the same versions and build steps, starts the
+ * stack on free ports with a fresh data folder, serves the blank app and launches the system
+ * Chromium. Whatever was started is stopped again when a step fails.
+ */
+export async function startBench(options: { exposeServices: boolean }): Promise<Bench> {
+  const appRoot = fileURLToPath(new URL('..', import.meta.url));
+  const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
+  const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
+  const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
+  let stack: Stack | null = null;
+  let blankServer: Server | null = null;
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close();
+    await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
+    await stack?.close();
+    for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    const realtimePort = await freePort();
+    const port = await freePort();
+    process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
+    if (options.exposeServices) process.env.VITE_E2E = '1';
+    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+    await build({
+      root: blankRoot, configFile: false, base: './', logLevel: 'warn',
+      plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
+      build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
+    });
+    stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+    const blankPort = await freePort();
+    blankServer = await serveFolder(blankOut, blankPort);
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    return { stack, blankUrl: `http://127.0.0.1:${blankPort}/`, browser, close };
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+}
+
+/**
+ * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click
+ * (its event time) inside an element matching `tapped`, or from now when `tapped` is null, to the
+ * start of the first frame in which an element matching `shown` is visible in a page Ionic does not
+ * hide and, when `text` is given, holds that text.
+ */
+export async function arm(page: Page, tapped: string | null, shown: string, text: string | null): Promise<void> {
+  await page.evaluate(({ tapped, shown, text }) => {
+    window.benchDone = new Promise<number>((resolve) => {
+      let start = tapped === null ? performance.now() : -1;
+      const onClick = (event: Event) => {
+        if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
+      };
+      if (tapped !== null) document.addEventListener('click', onClick, true);
+      const isShown = () => {
+        for (const element of document.querySelectorAll(shown)) {
+          if (element.closest('.ion-page-hidden')) continue;
+          if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+          if (element.getBoundingClientRect().height === 0) continue;
+          if (text !== null && !(element.textContent ?? '').includes(text)) continue;
+          return true;
+        }
+        return false;
+      };
+      // the look is taken once per frame, just before it is drawn: checking visibility at every
+      // change would force the page's layout over and over and slow down what is measured
+      let pending = false;
+      const check = () => {
+        if (pending || start < 0) return;
+        pending = true;
+        requestAnimationFrame(() => {
+          pending = false;
+          if (!isShown()) return;
+          observer.disconnect();
+          document.removeEventListener('click', onClick, true);
+          resolve(performance.now() - start);
+        });
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    });
+  }, { tapped, shown, text });
+}
+
+/** The milliseconds of the probe armed last. */
+export async function measured(page: Page): Promise<number> {
+  return page.evaluate(() => window.benchDone!);
 }
