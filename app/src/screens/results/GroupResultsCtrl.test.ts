@@ -180,18 +180,25 @@ describe('GroupResultsCtrl', () => {
     ctrl.close();
   });
 
-  it('a record the frame loads after the screen opened is fetched for then', async () => {
+  it('waits for the frame: the record, its owner (whose token the call carries) and the end of its checks', async () => {
     const f = rankingFixture({ record: null });
+    const state = f.context.state;
+    state.user = null;
     const ctrl = f.groupCtrl();
     ctrl.open();
     await settle();
-    expect(f.competitionRequests()).toEqual([]);
-    f.context.state.challenge = {
+    // the frame sets the record first, then its owner, then passes its checks
+    state.challenge = {
       id: 1, challengeTypeId: 7, name: 'Yrityshaaste', duration: 30, level: 1, userId: 1,
       challengeInstance: { id: INSTANCE_ID, hash: 'inst' }, challengeGroup: { id: GROUP_ID, hash: 'grp' },
     } as never;
     await settle();
-    expect(f.competitionRequests()).toHaveLength(1);
+    state.user = { id: 1, token: 'tok-15' } as never;
+    await settle();
+    expect(f.http.requests).toEqual([]);
+    state.ready = true;
+    await settle();
+    expect(f.competitionRequests()).toEqual([expect.stringMatching(/^competition\/tok-15\/12\/5\?/)]);
     expect(screen(ctrl).rows).toHaveLength(10);
     ctrl.close();
   });

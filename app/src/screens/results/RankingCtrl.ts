@@ -10,7 +10,7 @@ import type { ChallengeRecord, Stored, UserRecord } from '../../data/records';
 import type { Clock } from '../../platform/ports';
 import type { API } from '../../server/API';
 import type { CompetitionReply } from '../../server/replies';
-import { withRecord } from '../program/contextRecord';
+import { watch } from 'vue';
 import { contextToken } from '../program/programContext';
 import { competitionIds, fetchCompetition, type CompetitionIds } from './competition';
 
@@ -26,6 +26,8 @@ export interface RankingServices {
 /** What the ranking screens read of the tab frame's challenge context (`TabCtrl` is one). */
 export interface RankingContext {
   readonly state: {
+    /** True once the frame has loaded the record and its owner and found nothing missing. */
+    ready: boolean;
     challenge: Stored<ChallengeRecord> | null;
     challengeInfo: ChallengeDefinition | null;
     user: Stored<UserRecord> | null;
@@ -49,11 +51,14 @@ export abstract class RankingCtrl {
   /** Takes one competition reply that is not empty. */
   protected abstract apply(reply: CompetitionReply): void;
 
-  /** Starts the visit: once the record and its definition are at hand, the first fetch and the refresh. */
+  /**
+   * Starts the visit: once the frame is ready (the record and its owner, whose token the calls
+   * carry) and the definition is at hand, the first fetch and the refresh.
+   */
   open(): void {
     this.close();
     const generation = this.generation;
-    this.stopWaiting = withRecord(this.tab, (record) => {
+    this.stopWaiting = this.whenReady((record) => {
       this.s.challengeInfo.getChallenge((definition) => {
         if (generation !== this.generation) return;
         this.definition = definition ?? this.tab.state.challengeInfo;
@@ -97,6 +102,25 @@ export abstract class RankingCtrl {
   /** The record's group id, for finding the own group in a list. */
   protected groupId(): unknown {
     return this.tab.state.challenge?.challengeGroup?.id;
+  }
+
+  /** Runs `use` once the frame is ready, at once when it is; returns the stop of the wait. */
+  private whenReady(use: (record: Stored<ChallengeRecord>) => void): () => void {
+    const { state } = this.tab;
+    let done = false;
+    let stop: () => void = () => undefined;
+    const check = () => {
+      if (done || !state.ready || !state.challenge || !state.user) return;
+      done = true;
+      stop();
+      use(state.challenge);
+    };
+    stop = watch(() => [state.ready, state.challenge, state.user], check, { flush: 'sync' });
+    check();
+    return () => {
+      done = true;
+      stop();
+    };
   }
 
   private ids(): CompetitionIds | null {

@@ -44,14 +44,15 @@ describe('fetchCompetition', () => {
   });
 
   it.each([
-    ['no instance id', undefined, 5],
-    ['no group id', 12, undefined],
-    ['an empty group id', 12, ''],
-  ])('with %s asks nothing and stores nothing', async (_, instanceId, groupId) => {
+    ['no instance id', 'tok', undefined, 5],
+    ['no group id', 'tok', 12, undefined],
+    ['an empty group id', 'tok', 12, ''],
+    ['no token (the owner not loaded yet)', undefined, 12, 5],
+  ])('with %s asks nothing and stores nothing', async (_, token, instanceId, groupId) => {
     const { api, http, settings } = apiFixture();
     http.handler = () => json(reply());
     const replies: CompetitionReply[] = [];
-    await fetchCompetition(api, 'tok', instanceId, groupId, (r) => replies.push(r));
+    await fetchCompetition(api, token, instanceId, groupId, (r) => replies.push(r));
     expect(http.requests).toEqual([]);
     expect(replies).toEqual([]);
     for (const id of [instanceId, 12, 'undefined', '']) expect(settings.getValue(`competition-${id}`)).toBeNull();

@@ -75,15 +75,15 @@ export function competitionIds(
 }
 
 /**
- * Asks the competition of a group, only with both an instance and a group id (a missing one
- * would make a stored copy of its own). Hands over each reply that is not empty, the stored copy
+ * Asks the competition of a group, only with a token and both an instance and a group id (a
+ * missing id would make a stored copy of its own). Hands over each reply that is not empty, the stored copy
  * first and then the server's; resolves when the call is over, answered or not, and never rejects.
  */
 export function fetchCompetition(
   api: Pick<API, 'getCompetition'>, token: string | null | undefined, instanceId: unknown, groupId: unknown,
   onReply: (reply: CompetitionReply) => void,
 ): Promise<void> {
-  if (!isId(instanceId) || !isId(groupId)) return Promise.resolve();
+  if (!token || !isId(instanceId) || !isId(groupId)) return Promise.resolve();
   return api.getCompetition((reply) => {
     if (isCompetition(reply)) onReply(reply);
   }, token, instanceId, groupId);

@@ -56,6 +56,7 @@ export function rankingFixture(options: { definition?: ChallengeDefinition; reco
   } as Stored<ChallengeRecord>);
   const context: RankingContext = {
     state: reactive({
+      ready: record !== null,
       challenge: record,
       challengeInfo: definition,
       user: { id: 1, token: 'tok-15' } as Stored<UserRecord>,
