@@ -9,7 +9,7 @@
  *   the first opening after a reload and on a return to the tab (goal: under 300 ms), next to the
  *   time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue app built
  *   with the same versions (scripts/blank-ionic).
- * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4]
+ * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4] [--node-only]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
@@ -314,5 +314,5 @@ async function browserFigures(): Promise<string> {
 }
 
 const node = nodeFigures();
-const browserLines = await browserFigures();
+const browserLines = process.argv.includes('--node-only') ? '' : await browserFigures();
 process.stdout.write(`A ${DAYS}-day challenge on the results tab.\n${node}\n${browserLines}\n`);

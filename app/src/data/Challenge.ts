@@ -52,7 +52,8 @@ function copy<T>(value: T): T {
   const result: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const field = (value as Record<string, unknown>)[key];
-    if (field !== undefined && typeof field !== 'function') result[key] = copy(field);
+    if (field === undefined || typeof field === 'function') continue;
+    result[key] = field !== null && typeof field === 'object' ? copy(field) : field;
   }
   return result as T;
 }
@@ -319,11 +320,11 @@ export class Challenge {
           }),
           tasks: tasks.map((definitionTask) => {
             const record = taskRecords[String(definitionTask?.id)];
-            const item: DayTask = {
-              ...copy(definitionTask),
-              done: record !== undefined && looseEquals(record.done, true),
-              value: record && record.value !== undefined ? copy(record.value) : null,
-            };
+            // a definition entry that is no object (a broken catalogue) gives a task of its state only
+            const base: unknown = copy(definitionTask);
+            const item = (base !== null && typeof base === 'object' && !Array.isArray(base) ? base : {}) as DayTask;
+            item.done = record !== undefined && looseEquals(record.done, true);
+            item.value = record && record.value !== undefined ? copy(record.value) : null;
             return item;
           }),
         });
