@@ -95,7 +95,7 @@ describe('a test task during a challenge', () => {
 
       // the results: the start and day 15
       // (the side menu's entry opens it the same way)
-      await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/task-test-results`), id);
+      await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/task-test-results`, { tab: 'tab-task-test-results' }), id);
       const results = page.locator('[data-testid="screen-tab.task-test-results"]');
       await results.getByRole('heading', { name: 'Testitulokset' }).waitFor();
       const entry = results.locator('[data-testid="test-results-entry"]', { hasText: 'Punnerrustesti' });
@@ -115,7 +115,7 @@ describe('a test task during a challenge', () => {
       const removed = await page.evaluate(({ recordId, taskId }) =>
         window.kestoraTest.services.task.getTask({ challengeId: recordId, day: 15, taskId }), { recordId: id, taskId: TEST_TASK });
       expect(removed).toMatchObject({ done: false, value: null });
-      await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks/15`), id);
+      await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks/15`, { tab: 'tab-tasks' }), id);
       await page.waitForURL((url) => url.hash === `#/tab/${id}/tasks/15`);
       await expect.poll(() => tasks.locator(`[data-testid="task-state-${TEST_TASK}"]`).innerText()).toContain('Tee testi');
     });
