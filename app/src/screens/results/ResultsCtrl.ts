@@ -4,7 +4,7 @@
  * day) and, in a group challenge with a group, the group competition kept fresh every 60 s while
  * the screen is shown, and the group photo. The board is computed once per visit.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { isOne } from '../../catalogue/flags';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
 import type { ChallengeDefinition, ChallengeInput, NumberLike } from '../../catalogue/types';
@@ -164,7 +164,9 @@ export class ResultsCtrl {
     }, record.challengeTypeId as NumberLike);
     this.s.challenge.getResultList((days) => {
       if (!live()) return;
-      this.state.dayOverviewList = days;
+      // read as it is, not through the state's proxies (a year is thousands of items); the
+      // screen shows the model, which is replaced as a whole when it changes
+      this.state.dayOverviewList = markRaw(days);
       this.computeBoard();
       this.fetchCombined(live);
     }, record.id, record.level);
@@ -365,7 +367,7 @@ export class ResultsCtrl {
   private computeBoard(): void {
     const days = this.state.dayOverviewList;
     if (this.state.model === null) this.setWindow(this.board ? scrollLeftFor(this.ctx.currentDay, this.board.viewport().width) : 0);
-    const model = resultsModel(days);
+    const model = markRaw(resultsModel(days));
     this.state.model = model;
     this.state.weightMinMax = model.weight.range;
     this.state.exerciseMinMax = model.exercise.range;
