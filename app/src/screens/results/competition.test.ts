@@ -210,7 +210,9 @@ describe('shown week and day within it', () => {
     ['day 7, week 1', reply({ currentWeek: 1, currentDay: 7 }), 0, 7],
     ['day 1, week 1', reply({ currentWeek: 1, currentDay: 1 }), 0, 1],
     ['day 15, week 3', reply({ currentWeek: 3, currentDay: 15 }), 2, 1],
+    ['before the first day', reply({ currentWeek: 1, currentDay: 0 }), 0, 0],
     ['no current day', reply({ currentDay: undefined as never }), 0, null],
+    ['a broken current day', reply({ currentDay: 'x' as never }), 0, null],
   ])('%s', (_, data, selected, expected) => {
     expect(weekDay(data, selected)).toBe(expected);
   });

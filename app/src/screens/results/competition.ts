@@ -132,10 +132,10 @@ export function percentText(group: CompetitionGroup | null | undefined): string 
   return Number.isFinite(number) ? `${number}%` : '–';
 }
 
-/** A whole number of at least 1 from a reply field, or null. */
-function wholeFrom(value: unknown): number | null {
+/** A whole number of at least `least` from a reply field, or null. */
+function wholeFrom(value: unknown, least = 1): number | null {
   const number = numberFrom(value);
-  return Number.isInteger(number) && number >= 1 ? number : null;
+  return Number.isInteger(number) && number >= least ? number : null;
 }
 
 /**
@@ -152,11 +152,12 @@ export function shownWeek(reply: CompetitionReply | null | undefined, chosen: nu
 
 /**
  * The day within the shown week: 7 for a finished week (the running week is later), else the
- * day of the running week, `currentDay` − (`currentWeek` − 1) × 7. Null without a current day.
+ * day of the running week, `currentDay` − (`currentWeek` − 1) × 7 (0 before the instance's first
+ * day). Null without a current day.
  */
 export function weekDay(reply: CompetitionReply | null | undefined, selectedWeek: number): number | null {
   const week = wholeFrom(reply?.currentWeek);
-  const day = wholeFrom(reply?.currentDay);
+  const day = wholeFrom(reply?.currentDay, 0);
   if (week !== null && week > selectedWeek + 1) return WEEK_DAYS;
   if (day === null) return null;
   return day - ((week ?? 1) - 1) * WEEK_DAYS;
