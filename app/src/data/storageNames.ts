@@ -34,6 +34,8 @@ export const SETTINGS = {
   lastActiveId: 'lastActiveId',
   /** true: the iOS user has been asked about push messages. */
   pushAsked: 'push-asked',
+  /** true: the user answered "Älä aktivoi" to the push question (not asked again). */
+  pushDeclined: 'push-declined',
   /** The device's push token or channel address. */
   deviceId: 'deviceId',
   /** true or false: go straight to creating a group. */

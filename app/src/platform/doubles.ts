@@ -3,7 +3,7 @@ import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
-  PictureRequest, PictureResult, ScriptValue, SystemBrowser, Unsubscribe,
+  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScriptValue, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -225,5 +225,49 @@ export class ScriptedCamera implements Camera {
   async getPicture(request: PictureRequest): Promise<PictureResult> {
     this.requests.push({ ...request });
     return this.answers.shift() ?? { ok: false, cancelled: true, error: 'cancelled' };
+  }
+}
+
+/**
+ * A push facility whose permission the test sets and whose tokens and messages it sends by hand
+ * (`sendToken`, `sendMessage`); records permission requests and registrations.
+ */
+export class FakePush implements Push {
+  isAvailable = true;
+  permission: PushPermission = 'prompt';
+  /** What the phone's own permission question answers. */
+  answer: PushPermission = 'granted';
+  permissionRequests = 0;
+  registrations = 0;
+  /** The token each registration delivers at once, or null for none. */
+  nextToken: string | null = null;
+  private listeners: PushListeners | null = null;
+
+  async available(): Promise<boolean> {
+    return this.isAvailable;
+  }
+  async checkPermission(): Promise<PushPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.permissionRequests += 1;
+    if (this.permission === 'prompt') this.permission = this.answer;
+    return this.permission;
+  }
+  async listen(listeners: PushListeners): Promise<void> {
+    this.listeners = listeners;
+  }
+  async register(): Promise<void> {
+    this.registrations += 1;
+    if (this.nextToken !== null) this.sendToken(this.nextToken);
+  }
+  sendToken(token: string): void {
+    this.listeners?.token(token);
+  }
+  sendMessage(data: Record<string, unknown>, options: { id?: string; tapped?: boolean } = {}): void {
+    this.listeners?.message({ id: options.id ?? '', data, tapped: options.tapped ?? false });
+  }
+  sendError(reason: string): void {
+    this.listeners?.error(reason);
   }
 }

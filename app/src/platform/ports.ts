@@ -236,3 +236,38 @@ export type PictureResult = { ok: true; file: string } | { ok: false; cancelled:
 export interface Camera {
   getPicture(request: PictureRequest): Promise<PictureResult>;
 }
+
+/** Whether the phone may show push messages: allowed, refused, or not yet asked. */
+export type PushPermission = 'granted' | 'denied' | 'prompt';
+
+/** One push message as the push facility hands it to the running app. */
+export interface PushMessage {
+  /** The facility's own id of the message ("" when it gives none). */
+  id: string;
+  /** The message's data fields (`msg`, `nid`), as sent: outside input. */
+  data: Record<string, unknown>;
+  /** true when the user tapped the message (which may have opened the app). */
+  tapped: boolean;
+}
+
+export interface PushListeners {
+  /** A new push token from a registration (the token may change at any start). */
+  token(token: string): void;
+  /** A failed registration. */
+  error(reason: string): void;
+  /** A message that reached the running app, or the one the user tapped. */
+  message(message: PushMessage): void;
+}
+
+/** The platform's push service (Apple's push service on iOS, Google's cloud messaging on Android). */
+export interface Push {
+  /** Whether the phone offers push messages at all (false in a browser). */
+  available(): Promise<boolean>;
+  checkPermission(): Promise<PushPermission>;
+  /** Asks the phone's own permission question where it is still open; resolves the outcome. */
+  requestPermission(): Promise<PushPermission>;
+  /** Makes `listeners` the receivers of tokens, errors and messages (replacing earlier ones). */
+  listen(listeners: PushListeners): Promise<void>;
+  /** Registers with the push service; the token comes to the `token` listener. */
+  register(): Promise<void>;
+}

@@ -5,8 +5,9 @@ import type { Settings } from '../data/Settings';
 import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';
 import type { AppLinks, AppLinksDeps } from '../server/links';
+import type { PushService } from '../server/Push';
 import type {
-  AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, SystemBrowser,
+  AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, PushMessage, SystemBrowser,
 } from '../platform/ports';
 
 /** The app's version, shown in the side menu, sent in the feedback mail and checked against the server. */
@@ -60,6 +61,8 @@ export interface StartUpServices {
   user: { isLoggedIn(): boolean };
   api: { getRequiredVersion(callback: (version: string) => void): unknown };
   sync: { syncDataFromServer(): unknown };
+  /** Push registration and app messages (absent where the app has no push service). */
+  push?: Pick<PushService, 'register' | 'tokenReceived' | 'handleMessage'>;
   /**
    * Creates the handling of the app's links (`AppLinks`: invitation lookups, the catalogue, the
    * user's challenges, the kept invitation) on the app's state, dialogs and navigation.
@@ -188,6 +191,7 @@ export class AppCtrl {
     this.syncDataFromServer();
     const invited = this.handleInvitation();
     this.linksStarted = true;
+    this.registerPush();
     if (config.analyticsSiteId) {
       this.ga = this.deps.analytics(config.analyticsSiteId, ANALYTICS_DISPATCH_SECONDS);
     }
@@ -235,6 +239,24 @@ export class AppCtrl {
   onResume(): void {
     this.handleInvitation();
     this.syncDataFromServer();
+  }
+
+  /** Push registration, where the phone has a push facility; tokens and messages come to the handlers below. */
+  private registerPush(): void {
+    void this.startUp?.push?.register({
+      token: (token) => this.pushTokenHandler(token),
+      message: (message) => this.handlePushMessage(message),
+    });
+  }
+
+  /** A push token from the phone's push service (iOS device token, Android registration id). */
+  pushTokenHandler(token: string): void {
+    this.startUp?.push?.tokenReceived(token);
+  }
+
+  /** A push message that reached the running app, or the one the user opened it with. */
+  handlePushMessage(message: PushMessage): void {
+    this.startUp?.push?.handleMessage(message);
   }
 
   /**

@@ -35,7 +35,10 @@ import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
 import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
-import type { BannerLoader, Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
+import type { BannerLoader, Camera, KeyValueStore, Logger, Push, ScriptSandbox } from '../platform/ports';
+
+/** The push port's methods, each loaded with the plugin on first use. */
+const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
 
 /** The key-value entry that keeps the analytics visitor id of this installation. */
 const VISITOR_KEY = 'analytics-visitor';
@@ -239,8 +242,13 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
       state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
     });
     Object.assign(services, { backup, realtime, chat, outbox } satisfies SecondStageServices);
+    // the phone's push facility loads with the start-up's push step; a browser has none
+    const push = new m.PushService({
+      push: native ? lazyPort<Push>(() => import('../platform/push').then((p) => new p.CapacitorPush()), PUSH_METHODS) : null,
+      device, settings, dialogs, api, user, logger,
+    });
     return {
-      adminActions, backup, challenge, user, api,
+      adminActions, backup, challenge, user, api, push,
       sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
       links: (context) => new m.AppLinks({ ...context, api, challengeInfo, challenge, invitation }),
     };

@@ -12,6 +12,7 @@ export { Chat } from '../chat/Chat';
 export { ServerSync } from '../server/sync';
 export { Outbox } from '../server/Outbox';
 export { AppLinks } from '../server/links';
+export { PushService } from '../server/Push';
 export { MatomoTracker, newVisitorId } from '../platform/analytics';
 export { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
 export { installViewElements, loadViewElements } from './directives';
