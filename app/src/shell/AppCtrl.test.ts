@@ -317,17 +317,22 @@ describe('banner service', () => {
   });
 });
 
+/** Admin operations that write their names into `calls`. */
+function recordingAdminActions(calls: string[]) {
+  return {
+    promptBackup: async () => { calls.push('promptBackup'); },
+    promptReset: async () => { calls.push('promptReset'); },
+    resetData: () => calls.push('resetData'),
+    resetChallenges: () => calls.push('resetChallenges'),
+    portUsersToNewSystem: () => calls.push('portUsers'),
+  };
+}
+
 describe('start-up sequence with its services', () => {
   function withServices(setUpSettings: (settings: Settings) => void, data: { challenges?: { id: string; active?: unknown }[]; loggedIn?: boolean; required?: string } = {}) {
     const calls: string[] = [];
     const services = {
-      adminActions: {
-        promptBackup: async () => { calls.push('promptBackup'); },
-        promptReset: async () => { calls.push('promptReset'); },
-        resetData: () => calls.push('resetData'),
-        resetChallenges: () => calls.push('resetChallenges'),
-        portUsersToNewSystem: () => calls.push('portUsers'),
-      },
+      adminActions: recordingAdminActions(calls),
       backup: {
         makeBackup: async () => { calls.push('makeBackup'); },
         restoreFromBackup: async () => { calls.push('restore'); },
@@ -417,13 +422,7 @@ describe('start-up sequence with its services', () => {
 describe('start-up services built after the first screen', () => {
   function later(calls: string[]) {
     return {
-      adminActions: {
-        promptBackup: async () => { calls.push('promptBackup'); },
-        promptReset: async () => { calls.push('promptReset'); },
-        resetData: () => calls.push('resetData'),
-        resetChallenges: () => calls.push('resetChallenges'),
-        portUsersToNewSystem: () => calls.push('portUsers'),
-      },
+      adminActions: recordingAdminActions(calls),
       backup: { makeBackup: async () => { calls.push('makeBackup'); }, restoreFromBackup: async () => { calls.push('restore'); } },
       challenge: { hasChallenges: () => false, getChallenge: () => undefined },
       user: { isLoggedIn: () => false },
