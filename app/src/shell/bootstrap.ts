@@ -129,6 +129,10 @@ const screens: ScreenComponents = {
   'tab.notes': () => import('../screens/program/NotesScreen.vue'),
   'tab.group-results': () => import('../screens/results/GroupResultsScreen.vue'),
   'tab.week-results': () => import('../screens/results/WeekResultsScreen.vue'),
+  'tab.chat-selection': () => import('../chat/ChatSelectionScreen.vue'),
+  'tab.group-settings': () => import('../chat/GroupSettingsScreen.vue'),
+  'tab.all-groups': () => import('../chat/AllGroupsScreen.vue'),
+  'tab.group': () => import('../chat/GroupScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
