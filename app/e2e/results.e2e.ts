@@ -119,10 +119,16 @@ describe('the results board', () => {
       await results.locator('[data-testid="results-task-bar-1"]').waitFor();
 
       // a tap on day 2's weight: its value above the finger, gone again after a while
+      const dot = (await weight.locator('circle').nth(1).boundingBox())!;
       await weight.locator('circle').nth(1).click();
-      const tooltip = results.locator('[data-testid="results-tooltip-weight"]');
+      const tooltip = page.locator('[data-testid="results-tooltip-weight"]');
       await tooltip.waitFor();
       expect(await tooltip.innerText()).toBe('74.9');
+      // 60 px wide, its corner 30 px left of and 95 px above the tap: centred above the finger
+      const box = (await tooltip.boundingBox())!;
+      expect(box.width).toBeCloseTo(60, 0);
+      expect(box.x).toBeCloseTo(dot.x + dot.width / 2 - 30, 0);
+      expect(box.y).toBeCloseTo(dot.y + dot.height / 2 - 95, 0);
       await tooltip.waitFor({ state: 'detached' });
       // a tap on day 1's bars shows their tooltips
       await results.locator('[data-testid="results-task-bar-1"]').click();
