@@ -1,0 +1,266 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { closeBrowser, openPhone, type PhonePage } from './support/browser';
+import { servicesReady } from './support/page';
+
+const baseURL = inject('baseURL');
+const apiURL = inject('apiURL');
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** The sample catalogue's company step challenge: a group challenge of one level. */
+const GROUP_CHALLENGE = 103;
+const GROUP_LEVEL = 31;
+const PASSWORD = 'salasana1';
+const GROUP_NAME = 'Porraskiipijät';
+
+interface Started {
+  challengeInstance: { id: number; hash: string; user_id: number };
+  user: { id: number; user_id: number; hash: string; name: string; nickname: string };
+  challengeGroup?: { id: number; hash: string; name: string; user_id: number };
+}
+
+interface Member {
+  token: string;
+  userId: number;
+  recordId: number;
+  started: Started;
+}
+
+async function post<T = unknown>(path: string, body: unknown): Promise<T> {
+  const reply = await fetch(`${apiURL}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+async function serverGroups(token: string): Promise<(string | null)[]> {
+  const reply = await fetch(`${apiURL}userData/${token}?foo=${Date.now()}`);
+  const data = (await reply.json()) as { challenges?: { challengeGroup?: { name?: string } | null }[] };
+  return (data.challenges ?? []).map((c) => c.challengeGroup?.name ?? null);
+}
+
+/** The start-up sequence has run (it ports the users it finds and returns to the last challenge). */
+async function startedUp(page: Page): Promise<void> {
+  await servicesReady(page);
+  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+}
+
+/**
+ * A user signed up on the backend and kept on the phone, with a record of the group challenge
+ * that the server has started (`found`: a new instance with a new group) or joined (`join`: the
+ * given instance's group), as the challenge area stores it after its start.
+ */
+async function member(page: Page, name: string, how: { found: string } | { join: Started }): Promise<Member> {
+  await startedUp(page);
+  const nickname = name.split(' ')[0]!;
+  const account = await post<{ id: number; token: string }>('register', {
+    name, nickname, email: `${nickname.toLowerCase()}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.fi`, password: PASSWORD,
+  });
+  const today = new Date();
+  const started = 'found' in how
+    ? await post<Started>('startChallenge', {
+      token: account.token,
+      challenge: {
+        id: GROUP_CHALLENGE, level: GROUP_LEVEL, start_date: `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`,
+        duration: 30, status: 1, groupName: how.found, groupDescription: 'Portaat joka päivä',
+      },
+    })
+    : await post<Started>('joinChallenge', {
+      token: account.token, challenge_id: how.join.challengeInstance.id, group_id: how.join.challengeGroup!.id, level: GROUP_LEVEL,
+    });
+  const recordId = await page.evaluate(async ({ typeId, level, password, account: signedUp, name: fullName, nickname: shortName, started: reply }) => {
+    const { user, challenge } = window.kestoraTest.services;
+    const record = await user.setPassword({
+      id: null, user_id: signedUp.id, token: signedUp.token, email: `${shortName}@example.fi`, name: fullName, nickname: shortName,
+      has_profile_photo: 0, logged_in: true,
+    }, password);
+    let ownerId: number | string = 0;
+    await user.saveUser((saved) => (ownerId = saved.id), record);
+    const taken = await new Promise<{ id: number }>((resolve) => {
+      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
+    });
+    const start = new Date();
+    start.setHours(4, 0, 0, 0);
+    challenge.saveChallenge({
+      ...challenge.getChallenge(taken.id)!,
+      userId: ownerId, level, startDate: start.getTime(),
+      challengeInstance: reply.challengeInstance, challengeInstanceUser: reply.user, challengeGroup: reply.challengeGroup ?? null,
+    });
+    return Number(taken.id);
+  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD, account, name, nickname, started });
+  return { token: account.token, userId: account.id, recordId, started };
+}
+
+function shown(page: Page, state: string) {
+  return page.locator(`[data-testid="screen-${state}"]:not(.ion-page-hidden)`);
+}
+
+async function go(page: Page, path: string, state: string): Promise<void> {
+  await page.evaluate((address) => { location.hash = `#${address}`; }, path);
+  await shown(page, state).waitFor({ timeout: 15_000 });
+}
+
+async function noOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+}
+
+/** The accessibility check once the loading overlay has gone and a shown dialog or sheet has finished opening. */
+async function checkScreen(page: Page, label: string, scope: { include?: string } = {}): Promise<void> {
+  await noOverlay(page);
+  await page.waitForFunction(() => [...document.querySelectorAll('ion-alert:not(.overlay-hidden) .alert-wrapper, ion-action-sheet:not(.overlay-hidden) .action-sheet-wrapper')]
+    .every((wrapper) => getComputedStyle(wrapper).opacity === '1' && ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform)));
+  await expectAccessible(page, label, scope);
+}
+
+async function answer(page: Page, button: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await alert.waitFor();
+  await alert.locator('button', { hasText: button }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+async function choiceRow(page: Page, chat: 0 | 1) {
+  const row = shown(page, 'tab.chat-selection').locator(`[data-testid="chat-choice-${chat}"]`);
+  return {
+    title: await row.locator('[data-testid="chat-choice-title"]').textContent(),
+    members: await row.locator('[data-testid="chat-choice-members"]').textContent(),
+    unread: await row.locator('[data-testid="chat-choice-unread"]').textContent(),
+  };
+}
+
+async function writeInGroup(page: Page, writer: Member, text: string): Promise<boolean> {
+  return page.evaluate(async ({ started, token, message }) => {
+    const { chat, api } = window.kestoraTest.services;
+    chat.connect(started.challengeInstance.hash, started.challengeGroup!.hash);
+    const sent = chat.sendMessage(started.user, 0, message, 0);
+    const written = await sent.written;
+    const id = await new Promise<unknown>((resolve) => {
+      void api.sendChatMessage(resolve, {
+        token, challenge_instance_id: started.challengeInstance.id, challenge_instance_user_id: started.user.id,
+        group_id: started.challengeGroup!.id, message_type: 0, message,
+      }).then(() => resolve(null));
+    });
+    if (id !== null) await sent.update({ messageId: id });
+    return written && typeof id === 'number';
+  }, { started: writer.started, token: writer.token, message: text });
+}
+
+describe('group screens, two phones', () => {
+  it('group choice counts, settings, all groups, the founder removes a member who is told, and a member leaves', async () => {
+    const phones: PhonePage[] = [];
+    try {
+      const founderPhone = await openPhone(baseURL, '#/challenges');
+      phones.push(founderPhone);
+      const memberPhone = await openPhone(baseURL, '#/challenges');
+      phones.push(memberPhone);
+      const a = founderPhone.page;
+      const b = memberPhone.page;
+
+      const founder = await member(a, 'Aino Aloittaja', { found: GROUP_NAME });
+      expect(founder.started.challengeGroup?.user_id).toBe(founder.userId);
+      const friend = await member(b, 'Kalle Kaveri', { join: founder.started });
+      expect(friend.started.challengeGroup?.id).toBe(founder.started.challengeGroup?.id);
+
+      // the group choice of the founder: both rooms, nothing unread yet
+      await go(a, `/tab/${founder.recordId}/chat-selection`, 'tab.chat-selection');
+      await expect.poll(() => choiceRow(a, 1), { timeout: 15_000 }).toEqual({ title: GROUP_NAME, members: '2 jäsentä', unread: '0 uutta viestiä' });
+      expect((await choiceRow(a, 0)).title).toBe('Yhteiskeskustelu');
+      await checkScreen(a, 'chat choice');
+
+      // the friend writes in the group's room: the founder's next refresh shows it
+      expect(await writeInGroup(b, friend, 'Huomenta portaille!')).toBe(true);
+      await expect.poll(async () => (await choiceRow(a, 1)).unread, { timeout: 15_000 }).toBe('1 uusi viesti');
+      await checkScreen(a, 'chat choice, one unread message');
+
+      // settings: the instance's creator cannot leave; the founder may invite to a new group
+      await shown(a, 'tab.chat-selection').locator('[data-testid="group-settings-button"]').click();
+      const settings = shown(a, 'tab.group-settings');
+      await settings.waitFor();
+      expect(await settings.locator('[data-testid="group-settings-name"]').textContent()).toBe(GROUP_NAME);
+      expect(await settings.getByText('Poistu ryhmästä').count()).toBe(0);
+      for (const text of ['Vaimenna äänet', 'Ryhmän tiedot ja jäsenet', 'Kutsu kavereita', 'Kaikki ryhmät']) {
+        expect(await settings.getByText(text).count()).toBe(1);
+      }
+      await checkScreen(a, 'group settings');
+      await settings.locator('[data-testid="group-invite"]').click();
+      const sheet = a.locator('ion-action-sheet');
+      await sheet.waitFor();
+      expect(await sheet.locator('.action-sheet-title').textContent()).toBe('Kutsun tyyppi');
+      expect(await sheet.locator('button').allInnerTexts()).toEqual(['Kutsu tähän ryhmään', 'Kutsu luomaan uusi ryhmä', 'Peruuta']);
+      await checkScreen(a, 'group settings, invitation sheet', { include: 'ion-action-sheet' });
+      await sheet.locator('button', { hasText: 'Peruuta' }).click();
+      await sheet.waitFor({ state: 'detached' });
+
+      // muting is saved on the server
+      await settings.locator('[data-testid="group-silent"]').click();
+      await expect.poll(() => a.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeInstanceUser?.silent, founder.recordId),
+        { timeout: 10_000 }).toBe(1);
+      await noOverlay(a);
+
+      // all groups lists the founder's group
+      await settings.locator('[data-testid="all-groups-link"]').click();
+      const all = shown(a, 'tab.all-groups');
+      await all.waitFor();
+      await expect.poll(() => all.locator('[data-testid="all-groups-row"]').filter({ hasText: GROUP_NAME }).count(), { timeout: 10_000 }).toBe(1);
+      await checkScreen(a, 'all groups');
+      await all.locator('[data-testid="all-groups-row"]').filter({ hasText: GROUP_NAME }).click();
+
+      // the group: both members; "Poista" only on the friend's row
+      const group = shown(a, 'tab.group');
+      await group.waitFor();
+      await noOverlay(a);
+      await expect.poll(() => group.locator('[data-testid="group-member-name"]').allTextContents(), { timeout: 10_000 })
+        .toEqual(expect.arrayContaining(['Aino Aloittaja', 'Kalle Kaveri']));
+      expect(await group.locator('[data-testid="group-name"]').textContent()).toBe(GROUP_NAME);
+      expect(await group.locator('[data-testid="group-count"]').textContent()).toBe('2 jäsentä');
+      expect(await group.locator('[data-testid="group-description"]').textContent()).toBe('Portaat joka päivä');
+      const rows = group.locator('[data-testid="group-member"]');
+      expect(await rows.filter({ hasText: 'Aino Aloittaja' }).locator('[data-testid="group-member-remove-button"]').count()).toBe(0);
+      expect(await rows.filter({ hasText: 'Kalle Kaveri' }).locator('[data-testid="group-member-remove-button"]').count()).toBe(1);
+      // the swipe's "Poista" is there on the friend's row only
+      expect(await group.locator('ion-item-sliding').filter({ hasText: 'Kalle Kaveri' }).locator('ion-item-option', { hasText: 'Poista' }).count()).toBe(1);
+      expect(await group.locator('ion-item-sliding').filter({ hasText: 'Aino Aloittaja' }).locator('ion-item-option').count()).toBe(0);
+      await checkScreen(a, 'group');
+
+      await rows.filter({ hasText: 'Kalle Kaveri' }).locator('[data-testid="group-member-remove-button"]').click();
+      const confirm = a.locator('ion-alert');
+      await confirm.waitFor();
+      await expect(confirm.innerText()).resolves.toContain('Haluatko varmasti poistaa käyttäjän ryhmästä? Toimintoa ei voi peruuttaa.');
+      await checkScreen(a, 'group, removal question', { include: 'ion-alert' });
+      await answer(a, 'Kyllä');
+      await expect.poll(() => group.locator('[data-testid="group-member-name"]').allTextContents(), { timeout: 10_000 }).toEqual(['Aino Aloittaja']);
+      expect(await group.locator('[data-testid="group-count"]').textContent()).toBe('1 jäsen');
+      expect(await group.locator('[data-testid="group-members-heading"]').textContent()).toBe('1 jäsen');
+      expect(await serverGroups(friend.token)).toEqual([null]);
+
+      // the removed friend hears of it at the next opening of the challenge
+      await go(b, `/tab/${friend.recordId}/tasks`, 'tab.tasks');
+      const notice = b.locator('ion-alert');
+      await notice.waitFor({ timeout: 15_000 });
+      await expect(notice.innerText()).resolves.toContain(`Sinut on poistettu ryhmästä ${GROUP_NAME}.`);
+      await expect(notice.innerText()).resolves.toContain('Ilmoitus');
+      await answer(b, 'OK');
+      expect(await b.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeGroup ?? null, friend.recordId)).toBeNull();
+
+      // another member on the second phone leaves the group from its settings
+      const leaver = await member(b, 'Leena Lähtijä', { join: founder.started });
+      await go(b, `/tab/${leaver.recordId}/group-settings`, 'tab.group-settings');
+      const leaverSettings = shown(b, 'tab.group-settings');
+      await expect.poll(() => leaverSettings.locator('[data-testid="group-settings-name"]').textContent()).toBe(GROUP_NAME);
+      await checkScreen(b, 'group settings of a member');
+      await leaverSettings.getByText('Poistu ryhmästä').click();
+      const question = b.locator('ion-alert');
+      await question.waitFor();
+      await expect(question.innerText()).resolves.toContain('Haluatko varmasti poistua ryhmästä? Toimintoa ei voi peruuttaa.');
+      await answer(b, 'Kyllä');
+      await expect.poll(() => new URL(b.url()).hash, { timeout: 10_000 }).toBe(`#/tab/${leaver.recordId}/tasks`);
+      expect(await b.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeGroup ?? null, leaver.recordId)).toBeNull();
+      expect(await serverGroups(leaver.token)).toEqual([null]);
+    } finally {
+      for (const phone of phones) await phone.close();
+    }
+  });
+});
