@@ -37,7 +37,7 @@ import { WebCrypto } from '../platform/crypto';
 import { CapacitorFileStorage, IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import { BrowserFileTransfer, CapacitorFileTransfer, type FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
-import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
+import { FirebaseRealtimeDatabase, readCredential, type RealtimeCredential } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -114,8 +114,6 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const browser = new WindowSystemBrowser(win);
   const http = new FetchHttp();
   const crypto = new WebCrypto();
-  // the realtime database's SDK is loaded on first use
-  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
@@ -145,6 +143,19 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const api = new API({ endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer, outbox });
   const challengeInfo = new ChallengeInfo({ store, settings, api, files, events, clock, logger, platform });
   const user = new User(store, events, api, new PasswordHasher(crypto));
+  // the realtime database's SDK is loaded on first use; it signs in with the backend's credential
+  // for the logged-in user
+  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
+    void api.getRealtimeCredential((reply) => resolve(readCredential(reply)), user.getLoggedIn()?.token);
+  }));
+  // logging in, out or as someone else changes whose rooms the chat may use
+  let chatToken = user.getLoggedIn()?.token;
+  events.on('loginChange', () => {
+    const token = user.getLoggedIn()?.token;
+    if (token === chatToken) return;
+    chatToken = token;
+    void realtime.renewCredential();
+  });
   const task = new Task(store);
   const input = new Input(store);
   const testResult = new TestResult(store);
