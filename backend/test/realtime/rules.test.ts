@@ -9,7 +9,7 @@ import {
 } from 'firebase/database';
 import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../src/realtime/launch';
 import { signJwt } from '../../src/plugins/app/realtimeAuth';
-import { CredentialTokens, attachCredentialTokens } from '../../../app/src/platform/realtimeDatabase';
+import { CredentialTokens, attachCredentialTokens } from '../../../app/src/platform/realtimeCredentials';
 import * as appSdk from 'firebase/app';
 import { openRawSocket } from './rawSocket';
 
