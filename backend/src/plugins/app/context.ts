@@ -9,6 +9,8 @@ import type { PictureStore } from '../../pictures/store';
 export interface Context {
   db: Db;
   dialect: Dialect;
+  /** The analytics collector's reports (a file of their own under SQLite). */
+  analyticsDb: Db;
   config: Config;
   log: FastifyBaseLogger;
   mailer: Mailer;

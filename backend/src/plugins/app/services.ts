@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config';
-import { openDatabase, type DatabaseHandle } from '../../db/index';
+import { openAnalyticsDatabase, openDatabase, type DatabaseHandle } from '../../db/index';
 import type { Context } from './context';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mailer';
 import { OutboxPushSender, type PushSender } from './push';
@@ -31,11 +31,13 @@ export interface ServiceOptions {
 export default fp(async function services(app: FastifyInstance, opts: ServiceOptions) {
   const { config } = opts;
   const database = opts.database ?? await openDatabase(config);
+  const analyticsDatabase = await openAnalyticsDatabase(config, database);
   const pending = new Set<Promise<unknown>>();
   const log = app.log;
   const ctx: Context = {
     db: database.db,
     dialect: database.dialect,
+    analyticsDb: analyticsDatabase.db,
     config,
     log,
     mailer: opts.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.dataDir, config.mailFrom, log)),
@@ -56,6 +58,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   });
   app.addHook('onClose', async () => {
     await app.settle();
+    await analyticsDatabase.close();
     if (!opts.database) await database.close();
   });
 }, { name: 'services' });
