@@ -2,6 +2,7 @@
  * `npm start`'s stack: the built app, the backend and the realtime database, with the data under
  * DATA_DIR. Prints the address to open; Ctrl-C stops everything.
  */
+import './threadpool';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEFAULT_DATA_DIR } from './config';

@@ -8,6 +8,7 @@ import { OutboxPushSender, type PushSender } from './push';
 import { FilePictureStore, type PictureStore } from '../../pictures/store';
 import { SAMPLE_PICTURES_DIR } from '../../seed';
 import { join } from 'node:path';
+import { PerKeyLimit, workerPoolSize, workerQueues } from './workQueue';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +46,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     // the sample catalogue's pictures are served, read-only, where the store has none of its own
     pictures: opts.pictures ?? new FilePictureStore(join(config.dataDir, 'pictures'), config.seedSample ? [SAMPLE_PICTURES_DIR] : []),
     now: opts.now ?? Date.now,
+    workers: workerQueues(workerPoolSize()),
+    uploads: new PerKeyLimit(config.uploadsPerUser),
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
       pending.add(job);

@@ -93,11 +93,20 @@ export async function register(ctx: Context, form: RegisterForm, clientAddress: 
     await clearHits(ctx, limits[0].key);
     for (const limit of limits.slice(1)) await release(ctx, limit.key);
   };
+  // a check that could not run (the hashing queue is full) is not counted
+  const unlessRefused = async <T>(check: () => Promise<T>): Promise<T> => {
+    try {
+      return await ctx.workers.hashing.run(check);
+    } catch (err) {
+      for (const limit of limits) await release(ctx, limit.key);
+      throw err;
+    }
+  };
 
   const existing = await ctx.db.selectFrom('users').select([...userColumns, 'password_hash']).where('email', '=', email).executeTakeFirst();
   if (existing) {
     const { password_hash: stored, ...user } = existing;
-    if (await verifyPassword(form.password, stored)) {
+    if (await unlessRefused(() => verifyPassword(form.password, stored))) {
       await giveBack();
       return issueToken(ctx, user);
     }
@@ -108,7 +117,7 @@ export async function register(ctx: Context, form: RegisterForm, clientAddress: 
   const nickname = form.nickname.trim();
   if (name === '' || nickname === '' || form.password.length < MIN_PASSWORD_LENGTH) {
     // A log-in with an address that has no account, or a sign-up that cannot be made.
-    await dummyPasswordCheck(form.password, ctx.config.scryptCost);
+    await unlessRefused(() => dummyPasswordCheck(form.password, ctx.config.scryptCost));
     if (name !== '' && nickname !== '') await giveBack();
     return null;
   }
@@ -117,7 +126,13 @@ export async function register(ctx: Context, form: RegisterForm, clientAddress: 
   const signUps = signUpLimit(ctx, clientAddress);
   if (!(await hit(ctx, signUps))) throw new ApiError(429, 'Too many new accounts from this address; try again later');
   const now = ctx.now();
-  const password_hash = await hashPassword(form.password, ctx.config.scryptCost);
+  let password_hash: string;
+  try {
+    password_hash = await ctx.workers.hashing.run(() => hashPassword(form.password, ctx.config.scryptCost));
+  } catch (err) {
+    await release(ctx, signUps.key);
+    throw err;
+  }
   try {
     const created = await ctx.db.insertInto('users')
       .values({ email, name, nickname, password_hash, has_profile_photo: 0, created_at: now, updated_at: now })
@@ -181,7 +196,7 @@ export async function isResetTokenValid(ctx: Context, token: string): Promise<bo
  */
 export async function resetPassword(ctx: Context, token: string, newPassword: string): Promise<boolean> {
   if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024) return false;
-  const password_hash = await hashPassword(newPassword, ctx.config.scryptCost);
+  const password_hash = await ctx.workers.hashing.run(() => hashPassword(newPassword, ctx.config.scryptCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const used = await trx.updateTable('password_resets').set({ used_at: now })
