@@ -173,7 +173,10 @@ describe('sign-ups, reset mails and tokens', () => {
     };
     const founderClaims = verify(await credentialOf(founder.token));
     expect(founderClaims).toMatchObject({ sub: String(founder.id), rooms: `|${room}=${started.user.id}|${groupRoom}=${started.user.id}|` });
-    expect(verify((await credentialOf(founder.token)).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')))).toBeNull();
+    // a changed signature (a character well inside it: the last one carries unused bits)
+    const genuine = await credentialOf(founder.token);
+    const at = genuine.length - 10;
+    expect(verify(`${genuine.slice(0, at)}${genuine[at] === 'A' ? 'B' : 'A'}${genuine.slice(at + 1)}`)).toBeNull();
 
     expect(verify(await credentialOf(joiner.token))!.rooms).toBe('|');
     const joined = await joinInstance(t, joiner.token, started.challengeInstance.id);
