@@ -17,6 +17,9 @@ function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
+/** Firebase Authentication's services, which sign the chat in at a hosted (https) realtime database. */
+export const FIREBASE_AUTH_ORIGINS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+
 /**
  * The page's Content-Security-Policy. Pictures and embedded pages follow the accepted-address rules;
  * scripts and connections are limited to the app, its servers and the banner service.
@@ -36,7 +39,10 @@ export function contentSecurityPolicy(config: AppConfig): string {
     'img-src': unique(["'self'", ...PICTURE_SCHEMES.map((s) => `${s}:`), 'data:']),
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique(["'self'", ...servers, ...servers.map(socketOrigin)]),
+    'connect-src': unique([
+      "'self'", ...servers, ...servers.map(socketOrigin),
+      ...(realtime?.startsWith('https:') ? FIREBASE_AUTH_ORIGINS : []),
+    ]),
     'frame-src': unique(["'self'", ...FRAME_SOURCES, banner]),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
