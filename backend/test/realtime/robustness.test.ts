@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { connectDatabaseEmulator, getDatabase, onValue, push, ref, set, type Dat
 import { startRealtimeServer, superviseRealtimeServer, type RealtimeServer } from '../../src/realtime/launch';
 import { signJwt } from '../../src/plugins/app/realtimeAuth';
 import { frameBytes, openRawSocket } from './rawSocket';
+import { portOpen } from '../net';
 
 setLogLevel('silent');
 
@@ -50,17 +50,6 @@ async function outcome(write: Promise<unknown>): Promise<string> {
 function read(db: Database, path: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     onValue(ref(db, path), (snap) => resolve(snap.val()), reject, { onlyOnce: true });
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
   });
 }
 
