@@ -14,6 +14,8 @@ export interface RawSocket {
   send(message: unknown): void;
   /** Resolves with the next protocol reply to request `r` (its body `{s, d}`). */
   reply(r: number, timeoutMs?: number): Promise<{ s: string; d: unknown }>;
+  /** Resolves with the first message the server sent unasked (`{a, b}`) that matches. */
+  pushed(match: (message: { a: string; b: unknown }) => boolean, timeoutMs?: number): Promise<{ a: string; b: unknown }>;
   /** Resolves once the server has closed the connection. */
   closed: Promise<void>;
   isClosed(): boolean;
@@ -51,6 +53,8 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
     let parts = 0;
     const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
     const replies = new Map<number, { s: string; d: unknown }>();
+    const unasked: { a: string; b: unknown }[] = [];
+    const watchers = new Set<() => void>();
     let markClosed: () => void = () => undefined;
     const closed = new Promise<void>((done) => { markClosed = done; });
     socket.on('close', () => {
@@ -70,9 +74,12 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
         return;
       }
       parts = 0;
-      const parsed = JSON.parse(text) as { t: string; d: { r?: number; b?: { s: string; d: unknown } } };
+      const parsed = JSON.parse(text) as { t: string; d: { r?: number; a?: string; b?: { s: string; d: unknown } } };
       text = '';
-      if (parsed.t === 'd' && typeof parsed.d.r === 'number' && parsed.d.b) {
+      if (parsed.t === 'd' && typeof parsed.d.a === 'string') {
+        unasked.push({ a: parsed.d.a, b: parsed.d.b });
+        for (const watcher of [...watchers]) watcher();
+      } else if (parsed.t === 'd' && typeof parsed.d.r === 'number' && parsed.d.b) {
         const waiter = waiting.get(parsed.d.r);
         if (waiter) {
           waiting.delete(parsed.d.r);
@@ -139,6 +146,21 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
           });
         });
       },
+      pushed: (match, timeoutMs = 5000) => new Promise((done, fail) => {
+        const look = () => {
+          const found = unasked.find(match);
+          if (!found) return false;
+          watchers.delete(look);
+          clearTimeout(timer);
+          done(found);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          watchers.delete(look);
+          fail(new Error('nothing of that kind was sent'));
+        }, timeoutMs);
+        if (!look()) watchers.add(look);
+      }),
       closed,
       isClosed: () => closedFlag,
       close: () => socket.destroy(),
