@@ -125,8 +125,21 @@ function isRequest(parsed) {
  * and protocol errors close one connection, listeners end with their connection, writes are
  * counted against quotas, and `auth` checks credentials.
  */
-function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log = () => undefined }) {
+function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log: print = () => undefined }) {
   const quotas = { ...DEFAULT_QUOTAS, ...given };
+  // At most one line a second: a flood of bad clients must not become a flood of log lines.
+  let lastLine = 0;
+  let held = 0;
+  const log = (line) => {
+    const now = Date.now();
+    if (now - lastLine < 1000) {
+      held += 1;
+      return;
+    }
+    lastLine = now;
+    print(held > 0 ? `${line} (and ${held} more since the last line)` : line);
+    held = 0;
+  };
   const rooms = new Map();
   const roomBucket = (room) => {
     let bucket = rooms.get(room);
