@@ -156,6 +156,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     chatToken = token;
     void realtime.renewCredential();
   });
+  // challenges that arrived from the server (also ones joined on another phone) may open new rooms
+  events.on('activeChallengesUpdated', () => void realtime.renewCredential());
   const task = new Task(store);
   const input = new Input(store);
   const testResult = new TestResult(store);
