@@ -151,6 +151,8 @@ function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log:
   };
   const counters = { refusedFrames: 0, quotaRefusals: 0 };
 
+  // errors of the listening socket (as running out of file handles) are reported, never thrown
+  server.wss.on('error', (error) => log(`server error: ${error.message}`));
   server.wss.removeAllListeners('connection');
   server.wss.on('connection', (ws) => {
     if (server.wss.clients.size > quotas.connections) {
