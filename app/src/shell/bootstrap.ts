@@ -114,6 +114,10 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const browser = new WindowSystemBrowser(win);
   const http = new FetchHttp();
   const crypto = new WebCrypto();
+  // the realtime database's SDK is loaded on first use; it signs in with the backend's credential for the logged-in user
+  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
+    void api.getRealtimeCredential((reply) => resolve(readCredential(reply)), user.getLoggedIn()?.token);
+  }));
   let files: FileStorage;
   let transfer: FileTransfer;
   if (native) {
@@ -143,11 +147,6 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const api = new API({ endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer, outbox });
   const challengeInfo = new ChallengeInfo({ store, settings, api, files, events, clock, logger, platform });
   const user = new User(store, events, api, new PasswordHasher(crypto));
-  // the realtime database's SDK is loaded on first use; it signs in with the backend's credential
-  // for the logged-in user
-  const realtime = new FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
-    void api.getRealtimeCredential((reply) => resolve(readCredential(reply)), user.getLoggedIn()?.token);
-  }));
   // logging in, out or as someone else changes whose rooms the chat may use
   let chatToken = user.getLoggedIn()?.token;
   events.on('loginChange', () => {
