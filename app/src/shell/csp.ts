@@ -39,15 +39,13 @@ export function contentSecurityPolicy(config: AppConfig): string {
     'img-src': unique(["'self'", ...PICTURE_SCHEMES.map((s) => `${s}:`), 'data:']),
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
-    'connect-src': unique([
-      "'self'", ...servers, ...servers.map(socketOrigin),
-      ...(realtime?.startsWith('https:') ? FIREBASE_AUTH_ORIGINS : []),
-    ]),
+    'connect-src': unique(["'self'", ...servers, ...servers.map(socketOrigin)]),
     'frame-src': unique(["'self'", ...FRAME_SOURCES, banner]),
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
   };
+  if (realtime?.startsWith('https:')) directives['connect-src'].push(...FIREBASE_AUTH_ORIGINS);
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ');
