@@ -104,6 +104,22 @@ function normalizePath(raw) {
   return { path: path.replace(/^\/+/, ''), isPriorityPath };
 }
 
+/**
+ * The record a write lands in: a message or a users entry (`room/messages/key`, `room/users/key`,
+ * `room/group/messages/key`); null for a write above that level, which the rules refuse whatever
+ * the data.
+ */
+function recordPath(path) {
+  const parts = path.split('/').filter((p) => p !== '');
+  const depth = parts.length >= 2 && (parts[1] === 'messages' || parts[1] === 'users') ? 3 : 4;
+  return parts.length >= depth ? parts.slice(0, depth).join('/') : null;
+}
+
+/** A tree holding `value` at `path` and nothing else. */
+function nest(path, value) {
+  return path.split('/').reduceRight((inner, key) => ({ [key]: inner }), value);
+}
+
 /** Server timestamps ({".sv": "timestamp"}) become the time of the write. */
 function withTimestamps(now, value) {
   if (value === null || typeof value !== 'object') return value;
@@ -151,6 +167,19 @@ function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log:
   };
   const counters = { refusedFrames: 0, quotaRefusals: 0 };
 
+  // The rules only ever look at the record being written (a message, a users entry) and at the
+  // caller: each write is judged against a database holding just that record, so its cost does not
+  // grow with the room, and the rules engine keeps no second copy of the data.
+  const Database = server.targaryen.constructor;
+  const rules = server.targaryen.rules;
+  server.targaryen = new Database({ rules, data: null, auth: null });
+  const rulesFor = (caller, data) => new Database({ rules, data, auth: caller ?? null });
+  const currentValue = (path) => new Promise((resolve) => {
+    server.baseRef.child(path).once('value', (snap) => resolve(snap.val()));
+  });
+  // writes are judged and applied one after another, in the order they arrive
+  let writing = Promise.resolve();
+
   // errors of the listening socket (as running out of file handles) are reported, never thrown
   server.wss.on('error', (error) => log(`server error: ${error.message}`));
   server.wss.removeAllListeners('connection');
@@ -192,12 +221,8 @@ function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log:
       ws.terminate();
     };
 
-    // The rules' database as this caller. (`as(null)` would keep the auth of whoever wrote last.)
-    const rulesAs = () => {
-      const db = server.targaryen;
-      return auth ? db.as(auth) : new db.constructor({ rules: db.rules, data: db.root, auth: null, debug: db.debug });
-    };
-    const canRead = (path) => rulesAs().read(path).allowed;
+    // Reading depends on the caller only. (targaryen's `as(null)` would keep the auth of whoever wrote last.)
+    const canRead = (path) => rulesFor(auth, null).read(path).allowed;
 
     const stopListen = (key) => {
       const listen = listens.get(key);
@@ -270,16 +295,22 @@ function guard(server, { secret, quotas: given = {}, roomSizes = new Map(), log:
     const write = (r, path, data, kind) => {
       const size = Buffer.byteLength(JSON.stringify(data ?? null));
       if (!withinQuota(path, size)) return reply(r, 'quota_exceeded', 'Too many or too large writes; slow down.');
-      const now = Date.now();
-      const value = withTimestamps(now, data);
-      const result = kind === 'update' ? rulesAs().update(path, value, now) : rulesAs().write(path, value, now);
-      if (!result.allowed) return reply(r, 'permission_denied', 'Permission denied');
-      server.targaryen = result.newDatabase;
-      const ref = path ? server.baseRef.child(path) : server.baseRef;
-      counted(path, size);
-      if (kind === 'update') ref.update(value);
-      else ref.set(value);
-      reply(r, 'ok');
+      const caller = auth;
+      writing = writing.then(async () => {
+        const now = Date.now();
+        const value = withTimestamps(now, data);
+        const record = recordPath(path);
+        const current = record === null ? null : await currentValue(record);
+        const db = rulesFor(caller, current === null ? null : nest(record, current));
+        const result = kind === 'update' ? db.update(path, value, now) : db.write(path, value, now);
+        if (!result.allowed) return reply(r, 'permission_denied', 'Permission denied');
+        const ref = path ? server.baseRef.child(path) : server.baseRef;
+        counted(path, size);
+        if (kind === 'update') ref.update(value);
+        else ref.set(value);
+        return reply(r, 'ok');
+      }).catch((error) => drop(`write failed: ${error.message}`));
+      return undefined;
     };
 
     const handle = (parsed) => {
