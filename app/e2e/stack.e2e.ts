@@ -42,7 +42,7 @@ describe('the app on the development stack', () => {
           id: definitions[0].id, level: undefined, start_date: '2026-1-5', duration: 0, status: 1, groupName: 'Tiimi', groupDescription: null,
         }));
         // the new room is in the next credential
-        await realtime.renewCredential();
+        await realtime.renewCredential?.();
         const room = started.challengeInstance.hash;
         const message = { created: Date.now(), user: started.user, type: 0, message: 'Hei kaikki!', messageId: 0, groupName: null };
         const entry = await realtime.push(`${room}/messages`, message);

@@ -27,8 +27,9 @@ export interface RealtimeDatabase {
   /**
    * Asks the server for a new credential and signs in with it: after joining an instance or a
    * group (the credential names the rooms one may use) and after logging in or out. Never rejects.
+   * Optional so that stand-ins written before it keep compiling; call it as `db.renewCredential?.()`.
    */
-  renewCredential(): Promise<void>;
+  renewCredential?(): Promise<void>;
 }
 
 type FirebaseApp = import('firebase/app').FirebaseApp;
