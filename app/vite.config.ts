@@ -23,9 +23,21 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
-    // no module-preload polyfill in the first screen: a browser without module preloading (Safari
-    // before 17) loads each chunk when it is imported, only without the head start
-    build: { target: 'es2022', chunkSizeWarningLimit: 2000, modulePreload: { polyfill: false } },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 2000,
+      modulePreload: {
+        // no polyfill in the first screen: a browser without module preloading (Safari before 17)
+        // loads each chunk when it is imported, only without the head start
+        polyfill: false,
+        // The entry's own lazy imports (every screen, the second stage, the overlays) fetch the
+        // chunks they import once they are loaded themselves, rather than naming them all in the
+        // entry: that list grew with every screen and is part of the first screen. Their styles
+        // still load with them; the challenge list keeps its head start.
+        resolveDependencies: (file, deps, { hostId, hostType }) =>
+          hostType === 'js' && /^assets\/index-[\w-]+\.js$/.test(hostId) && !file.includes('/ChallengesScreen-') ? [] : deps,
+      },
+    },
     server: {
       proxy: { '/api': backend, '/in': backend, '/group.php': backend, '/analytics': backend },
     },

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
-import { servicesReady } from './support/page';
+import { startedChallenge } from './support/challenges';
 
 const baseURL = inject('baseURL');
 
@@ -14,59 +14,6 @@ afterAll(async () => {
 const SUMMER = { typeId: 101, level: 11, weight: 1151, exercise: 1153, mood: 1156 };
 /** The sample 7-day pilot: three tasks a day, no end text of its own. */
 const PILOT = { typeId: 106, level: 61 };
-
-interface Started {
-  id: number;
-  token: string;
-  instanceId: number;
-  participationId: number;
-}
-
-/**
- * A signed-up user with a challenge of the sample catalogue started on the server, whose day
- * `today` is today; the fitness test gave a starting weight of 80 kg.
- */
-async function startedChallenge(page: Page, challenge: { typeId: number; level: number }, today: number): Promise<Started> {
-  await servicesReady(page);
-  // the start-up sequence has run (once, a second after the device is ready)
-  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
-  return page.evaluate(async ({ typeId, level, today }) => {
-    const { api, user, challenge, testResult, settings } = window.kestoraTest.services;
-    settings.setValue('first-time', true);
-    const registered = await new Promise<{ id: number; token: string }>((resolve) => {
-      void api.register((reply: unknown) => resolve(reply as { id: number; token: string }), {
-        name: 'Ohjelma', nickname: 'Ohjelmoija', email: `ohjelma.${Date.now()}.${Math.random()}@example.fi`, password: 'salasana1',
-      });
-    });
-    const owner = await new Promise<{ id: number }>((resolve) => {
-      void user.saveUser((saved) => resolve(saved as { id: number }), {
-        user_id: registered.id, token: registered.token, email: 'ohjelma@example.fi', name: 'Ohjelma', nickname: 'Ohjelmoija', logged_in: true,
-      });
-    });
-    const record = await new Promise<{ id: number }>((resolve) => {
-      challenge.addChallenge((added) => resolve(added as { id: number }), typeId);
-    });
-    // 04:00 local time of the day that makes today day `today` (days change at 04:00)
-    const now = new Date();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4);
-    if (now.getTime() < start.getTime()) start.setDate(start.getDate() - 1);
-    start.setDate(start.getDate() - (today - 1));
-    const stored = challenge.getChallenge(record.id)!;
-    const startText = `${start.getFullYear()}-${start.getMonth() + 1}-${start.getDate()}`;
-    const reply = await new Promise<{ challengeInstance: { id: number }; user: { id: number } }>((resolve, reject) => {
-      void api.startChallenge((answer) => resolve(answer as never), () => reject(new Error('no start')), registered.token, {
-        id: typeId, level, start_date: startText, duration: stored.duration, status: 1, groupName: null, groupDescription: null,
-      });
-    });
-    challenge.saveChallenge({
-      ...stored, userId: owner.id, level, startDate: start.getTime(), challengeInstance: reply.challengeInstance, challengeInstanceUser: reply.user,
-    } as never);
-    testResult.saveTestResult({
-      challengeTypeId: typeId, challengeId: record.id, created: Date.now(), values: {}, gender: 1, age: 40, height: 170, weight: 80,
-    });
-    return { id: record.id, token: registered.token, instanceId: reply.challengeInstance.id, participationId: reply.user.id };
-  }, { ...challenge, today });
-}
 
 /** The shown (not hidden) page of a screen: Ionic keeps earlier pages in the document. */
 function screen(page: Page, state: string) {
@@ -82,7 +29,7 @@ function topScreen(page: Page): Promise<string | null | undefined> {
 describe('the programme overview', () => {
   it('shows every day with its weight change, mood, hours and share of tasks, and opens a tapped day', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
-      const started = await startedChallenge(page, SUMMER, 5);
+      const started = await startedChallenge(page, SUMMER, 5, { startWeight: 80 });
       await page.evaluate(({ id, weight, exercise, mood }) => {
         const { input, task, challengeInfo, challenge } = window.kestoraTest.services;
         input.saveInput({ challengeId: id, day: 1, inputId: weight, value: '80.3' });
@@ -134,7 +81,7 @@ describe('the programme overview', () => {
 describe('the task details', () => {
   it('show the task\'s video frame, its pictures at their markers and its link', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
-      const started = await startedChallenge(page, SUMMER, 2);
+      const started = await startedChallenge(page, SUMMER, 2, { startWeight: 80 });
       await page.goto(`${baseURL}#/tab/${started.id}/task/1101/11/1`);
       const details = screen(page, 'tab.task-detail');
       await details.locator('[data-testid="task-detail-name"]').waitFor();
@@ -177,7 +124,7 @@ describe('the task details', () => {
 describe('the diary', () => {
   it('lists the notes and photos of the days in day order, the text as written', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
-      const started = await startedChallenge(page, SUMMER, 12);
+      const started = await startedChallenge(page, SUMMER, 12, { startWeight: 80 });
       await page.goto(`${baseURL}#/tab/${started.id}/notes`);
       await screen(page, 'tab.notes').locator('[data-testid="notes-empty"]', { hasText: 'Ei muistiinpanoja' }).waitFor();
       await expectAccessible(page, 'empty diary', { include: '[data-testid="screen-tab.notes"]' });
@@ -231,7 +178,7 @@ describe('the diary', () => {
 describe('the end of a challenge', () => {
   it('ends a short challenge on its last day and shows the result with its verdict', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
-      const started = await startedChallenge(page, PILOT, 7);
+      const started = await startedChallenge(page, PILOT, 7, { startWeight: 80 });
       // 7 of the 21 tasks done: 33 %
       await page.evaluate(({ id }) => {
         const { task } = window.kestoraTest.services;

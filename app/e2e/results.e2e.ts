@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
-import { servicesReady } from './support/page';
+import { pictureFile, startedChallenge, type StartedChallenge } from './support/challenges';
 
 const baseURL = inject('baseURL');
 
@@ -15,59 +15,9 @@ const SUMMER = { typeId: 101, level: 11, weight: 1151, exercise: 1153, sleep: 11
 /** The sample company challenge: groups compete; an exercise input. */
 const COMPANY = { typeId: 103, level: 31, exercise: 3151 };
 
-interface Started {
-  id: number;
-  token: string;
-  instanceId: number;
-}
-
-/**
- * A signed-up user with a challenge of the sample catalogue started on the server (with a group
- * of its own when `groupName` is given), whose day `today` is today.
- */
-async function startedChallenge(page: Page, challenge: { typeId: number; level: number }, today: number, groupName: string | null = null): Promise<Started> {
-  await servicesReady(page);
-  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
-  return page.evaluate(async ({ typeId, level, today, groupName }) => {
-    const { api, user, challenge, settings } = window.kestoraTest.services;
-    settings.setValue('first-time', true);
-    settings.setValue('portUsersDone', true);
-    const registered = await new Promise<{ id: number; token: string }>((resolve) => {
-      void api.register((reply: unknown) => resolve(reply as { id: number; token: string }), {
-        name: 'Tulos Tekijä', nickname: 'Tulostaja', email: `tulos.${Date.now()}.${Math.random()}@example.fi`, password: 'salasana1',
-      });
-    });
-    const owner = await new Promise<{ id: number }>((resolve) => {
-      void user.saveUser((saved) => resolve(saved as { id: number }), {
-        user_id: registered.id, token: registered.token, email: 'tulos@example.fi', name: 'Tulos Tekijä', nickname: 'Tulostaja', logged_in: true,
-      });
-    });
-    const record = await new Promise<{ id: number }>((resolve) => {
-      challenge.addChallenge((added) => resolve(added as { id: number }), typeId);
-    });
-    // 04:00 local time of the day that makes today day `today` (days change at 04:00)
-    const now = new Date();
-    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 4);
-    if (now.getTime() < start.getTime()) start.setDate(start.getDate() - 1);
-    start.setDate(start.getDate() - (today - 1));
-    const stored = challenge.getChallenge(record.id)!;
-    const startText = `${start.getFullYear()}-${start.getMonth() + 1}-${start.getDate()}`;
-    const reply = await new Promise<{ challengeInstance: { id: number }; user: { id: number }; challengeGroup?: unknown }>((resolve, reject) => {
-      void api.startChallenge((answer) => resolve(answer as never), () => reject(new Error('no start')), registered.token, {
-        id: typeId, level, start_date: startText, duration: stored.duration, status: 1, groupName, groupDescription: null,
-      });
-    });
-    challenge.saveChallenge({
-      ...stored, userId: owner.id, level, startDate: start.getTime(), challengeInstance: reply.challengeInstance,
-      challengeInstanceUser: reply.user, ...(reply.challengeGroup ? { challengeGroup: reply.challengeGroup } : {}),
-    } as never);
-    return { id: record.id, token: registered.token, instanceId: reply.challengeInstance.id };
-  }, { ...challenge, today, groupName });
-}
-
 /** Day records kept on the phone and sent to the server, as the day screen does. */
 async function fillDays(
-  page: Page, started: Started, typeId: number,
+  page: Page, started: StartedChallenge, typeId: number,
   inputs: { day: number; inputId: number; value: unknown }[], tasks: { day: number; count: number | 'all' }[] = [],
 ): Promise<void> {
   await page.evaluate(async ({ started, typeId, inputs, tasks }) => {
@@ -99,19 +49,6 @@ async function fillDays(
 /** The shown (not hidden) page of a screen: Ionic keeps earlier pages in the document. */
 function screen(page: Page, state: string) {
   return page.locator(`[data-testid="screen-${state}"]:not(.ion-page-hidden)`);
-}
-
-async function pictureFile(page: Page): Promise<Buffer> {
-  const data = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-    context.fillStyle = '#1f6f8b';
-    context.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  return Buffer.from(data, 'base64');
 }
 
 describe('the results board', () => {
@@ -182,15 +119,21 @@ describe('the results board', () => {
       await results.locator('[data-testid="results-task-bar-1"]').waitFor();
 
       // a tap on day 2's weight: its value above the finger, gone again after a while
+      const dot = (await weight.locator('circle').nth(1).boundingBox())!;
       await weight.locator('circle').nth(1).click();
-      const tooltip = results.locator('[data-testid="results-tooltip-weight"]');
+      const tooltip = page.locator('[data-testid="results-tooltip-weight"]');
       await tooltip.waitFor();
       expect(await tooltip.innerText()).toBe('74.9');
+      // 60 px wide, its corner 30 px left of and 95 px above the tap: centred above the finger
+      const box = (await tooltip.boundingBox())!;
+      expect(box.width).toBeCloseTo(60, 0);
+      expect(box.x).toBeCloseTo(dot.x + dot.width / 2 - 30, 0);
+      expect(box.y).toBeCloseTo(dot.y + dot.height / 2 - 95, 0);
       await tooltip.waitFor({ state: 'detached' });
       // a tap on day 1's bars shows their tooltips
       await results.locator('[data-testid="results-task-bar-1"]').click();
-      await expect.poll(() => results.locator('[data-testid="results-bar-tip"]').innerText()).toBe('100 %');
-      expect(await results.locator('[data-testid="results-sleep-bar-1"]').innerText()).toBe('8 tuntia');
+      await expect.poll(() => results.locator('[data-testid="results-task-bar-tip"]').innerText()).toBe('100 %');
+      expect(await results.locator('[data-testid="results-sleep-bar-tip"]').innerText()).toBe('8 tuntia');
     });
   });
 });
@@ -198,7 +141,7 @@ describe('the results board', () => {
 describe('the group competition on the results tab', () => {
   it('shows the group\'s standing, sends a group photo, and keeps the last figures offline', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
-      const started = await startedChallenge(page, COMPANY, 2, 'Portaat ylös');
+      const started = await startedChallenge(page, COMPANY, 2, { groupName: 'Portaat ylös' });
       await fillDays(page, started, COMPANY.typeId, [{ day: 1, inputId: COMPANY.exercise, value: 1.5 }], [{ day: 1, count: 'all' }]);
 
       await page.goto(`${baseURL}#/tab/${started.id}/results`);
@@ -225,7 +168,7 @@ describe('the group competition on the results tab', () => {
       expect(await sheet.innerText()).toContain('Valitse kuvan lähde');
       const chooser = page.waitForEvent('filechooser');
       await sheet.locator('button', { hasText: 'Valokuvagalleria' }).click();
-      await (await chooser).setFiles({ name: 'ryhma.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
+      await (await chooser).setFiles({ name: 'ryhma.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page, 320, 240) });
       const photo = group.locator('[data-testid="results-group-photo"]');
       await photo.waitFor({ timeout: 40_000 });
       await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 40_000 });

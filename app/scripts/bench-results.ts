@@ -11,17 +11,9 @@
  *   with the same versions (scripts/blank-ionic).
  * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4] [--node-only]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { importCatalogue } from '../../backend/src/plugins/app/challenges';
-import { freePort, startStack } from '../../backend/src/stack';
 import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
 import { Challenge } from '../src/data/Challenge';
 import { Input, Task } from '../src/data/DayRecords';
@@ -32,13 +24,11 @@ import { MemoryKeyValueStore } from '../src/platform/doubles';
 import { resultsModel } from '../src/screens/results/resultsModel';
 import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
 import type { AppServices } from '../src/shell/services';
-import { findChromium, median, option, serveFolder } from './benchSupport';
-import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+import { arm, measured, median, option, startBench } from './benchSupport';
 
 declare global {
   interface Window {
     kestoraTest: { services: AppServices };
-    benchDone?: Promise<number>;
   }
 }
 
@@ -141,36 +131,6 @@ function nodeFigures(): string {
 
 // --- Browser: the board's first render ------------------------------------------------------
 
-/**
- * `window.benchDone` resolves with the milliseconds from the next click inside `tapped` (or from
- * now when null) to the first frame after an element matching `shown` is visible in a page Ionic
- * does not hide.
- */
-async function arm(page: Page, tapped: string | null, shown: string): Promise<void> {
-  await page.evaluate(({ tapped, shown }) => {
-    window.benchDone = new Promise<number>((resolve) => {
-      let start = tapped === null ? performance.now() : -1;
-      const onClick = (event: Event) => {
-        if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
-      };
-      if (tapped !== null) document.addEventListener('click', onClick, true);
-      const isShown = () => [...document.querySelectorAll(shown)].some((element) =>
-        !element.closest('.ion-page-hidden') && element.checkVisibility({ opacityProperty: true, visibilityProperty: true })
-        && element.getBoundingClientRect().height > 0);
-      const check = () => {
-        if (start < 0 || !isShown()) return;
-        observer.disconnect();
-        document.removeEventListener('click', onClick, true);
-        requestAnimationFrame(() => resolve(performance.now() - start));
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
-    });
-  }, { tapped, shown });
-}
-
-const measured = (page: Page) => page.evaluate(() => window.benchDone!);
-
 /** Signs up, starts the year on the server 364 days ago and fills the store; the record's id. */
 async function yearOnPhone(page: Page, records: ReturnType<typeof yearRecords>): Promise<number> {
   return page.evaluate(async ({ definitionId, levelId, days, records }) => {
@@ -218,34 +178,12 @@ async function openDay(page: Page, url: string, id: number): Promise<void> {
 }
 
 async function browserFigures(): Promise<string> {
-  const appRoot = fileURLToPath(new URL('..', import.meta.url));
-  const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
-  const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
-  const blankOut = mkdtempSync(join(tmpdir(), 'kestora-bench-blank-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-data-'));
-  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
-  let blankServer: Server | null = null;
-  let browser: Browser | null = null;
+  // the suite's build: the page hands its services to the script for the set-up
+  const bench = await startBench({ exposeServices: true });
   try {
-    const realtimePort = await freePort();
-    const port = await freePort();
-    process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
-    process.env.VITE_E2E = '1';
-    await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
-    await build({
-      root: blankRoot, configFile: false, base: './', logLevel: 'warn',
-      plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
-      build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
-    });
-    stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+    const { stack, browser } = bench;
     await stack.backend.ready();
     await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
-    const blankPort = await freePort();
-    blankServer = await serveFolder(blankOut, blankPort);
-    browser = await chromium.launch({
-      executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
     const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
     const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
 
@@ -263,17 +201,17 @@ async function browserFigures(): Promise<string> {
     await blankContext.addInitScript(nameHelper);
     const blank = await blankContext.newPage();
     await (await blankContext.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
-    await blank.goto(`http://127.0.0.1:${blankPort}/#/`);
+    await blank.goto(`${bench.blankUrl}#/`);
     await blank.locator('[data-testid="challenge-card"]').waitFor();
     let emptyPages = 0;
     const blankPageRender = async () => {
       const n = ++emptyPages;
-      await arm(blank, null, `[data-testid="empty-page-${n}"]`);
+      await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
       await blank.evaluate((page) => void (window.location.hash = `#/empty/${page}`), n);
       return measured(blank);
     };
     const openResults = async () => {
-      await arm(app, '[data-testid="tab-results"]', BOARD_END);
+      await arm(app, '[data-testid="tab-results"]', BOARD_END, null);
       await app.locator('[data-testid="tab-results"]').click();
       return measured(app);
     };
@@ -306,10 +244,7 @@ async function browserFigures(): Promise<string> {
       line('tap on "Tulokset" to the board\'s last day, on returning', times.again),
     ].join('\n');
   } finally {
-    await browser?.close();
-    await new Promise((resolve) => (blankServer ? blankServer.close(resolve) : resolve(null)));
-    await stack?.close();
-    for (const folder of [appOut, blankOut, dataDir]) rmSync(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { readPushSettings, type PushSettings } from './plugins/app/pushSettings';
 
 /** Settings of one server process, read from the environment and checked at start. */
 export interface Config {
@@ -62,6 +63,8 @@ export interface Config {
   seedSample: boolean;
   /** Bearer token that opens `GET /analytics/reports`; null: that endpoint does not exist. */
   analyticsReadToken: string | null;
+  /** Which push sender delivers, with the live services' credential files. */
+  push?: PushSettings;
 }
 
 export class ConfigError extends Error {
@@ -185,6 +188,8 @@ export function loadConfig(env: Env = process.env): Config {
   const analyticsReadToken = text('ANALYTICS_READ_TOKEN') ?? null;
   if (analyticsReadToken !== null && analyticsReadToken.length < 16) problems.push('ANALYTICS_READ_TOKEN must be at least 16 characters');
 
+  const push = readPushSettings(env, problems);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
@@ -192,6 +197,6 @@ export function loadConfig(env: Env = process.env): Config {
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
     resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
     analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, competitionCacheMs,
-    uploadLimit, pictureMaxSide, seedSample, analyticsReadToken,
+    uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }

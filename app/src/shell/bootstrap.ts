@@ -128,8 +128,13 @@ const screens: ScreenComponents = {
   'tab.program': () => import('../screens/program/ProgramScreen.vue'),
   'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
   'tab.notes': () => import('../screens/program/NotesScreen.vue'),
+  'tab.results': () => import('../screens/results/ResultsScreen.vue'),
   'tab.group-results': () => import('../screens/results/GroupResultsScreen.vue'),
   'tab.week-results': () => import('../screens/results/WeekResultsScreen.vue'),
+  'tab.chat-selection': () => import('../chat/ChatSelectionScreen.vue'),
+  'tab.group-settings': () => import('../chat/GroupSettingsScreen.vue'),
+  'tab.all-groups': () => import('../chat/AllGroupsScreen.vue'),
+  'tab.group': () => import('../chat/GroupScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {

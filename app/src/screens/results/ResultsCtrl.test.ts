@@ -275,6 +275,18 @@ describe('tooltips', () => {
     expect(ctrl.state.tooltips.weight.visible).toBe(false);
   });
 
+  it('leaving the screen hides its tooltips and highlights at once', async () => {
+    const { ctrl, f, record } = setup();
+    f.input.saveInput({ challengeId: record.id, day: 1, inputId: WEIGHT, value: '72' });
+    ctrl.open();
+    await settle();
+    ctrl.tapChart('weight', { offsetX: 10, clientX: 20, clientY: 300 });
+    ctrl.activateBar(1);
+    ctrl.close();
+    expect(ctrl.state.tooltips.weight.visible).toBe(false);
+    expect(ctrl.state.activeDayData).toBeNull();
+  });
+
   it('a tap on a day without a value shows nothing', async () => {
     const { ctrl } = setup();
     ctrl.open();

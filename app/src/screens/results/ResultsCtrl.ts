@@ -188,6 +188,8 @@ export class ResultsCtrl {
       delete this.tooltipTimers[kind];
     }
     this.competitionTimer = this.layoutTimer = this.barTimer = null;
+    for (const kind of KINDS) this.state.tooltips[kind].visible = false;
+    this.state.activeDayData = null;
   }
 
   /** The board was scrolled: the columns in view (and their margins) are drawn. */

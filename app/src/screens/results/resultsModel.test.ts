@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DayOverview } from '../../data/records';
-import { chartModel, chartSummary, dayRow, dotTitle, inputTypeId } from './resultsModel';
+import { chartModel, chartSummary, dayRow, dotTitle, inputTypeId, sleepBars, taskBars } from './resultsModel';
 
 function day(inputs: Record<string, unknown>[], done: boolean[] = []): DayOverview {
   return {
@@ -52,5 +52,19 @@ describe('day rows', () => {
     const inputs = day([{ type: 'weight' }, { type: 'exercise' }, { type: 'exercise' }]).inputs;
     expect(inputTypeId(inputs, 'exercise')).toBe(701);
     expect(inputTypeId(inputs, 'mood')).toBe(false);
+  });
+});
+
+describe('bar rows', () => {
+  it('name each day\'s bar and give its tooltip', () => {
+    const rows = [dayRow(day([{ type: 'sleep', value: 2 }], [true, false, false, false])), dayRow({ ...day([]), day: 5 })];
+    expect(taskBars(rows)).toEqual([
+      { day: 4, barClass: 'bar-2', tip: '25 %', label: 'Päivä 4: tehtävistä tehty 25 %' },
+      { day: 5, barClass: 'bar-none', tip: '0 %', label: 'Päivä 5: tehtävistä tehty 0 %' },
+    ]);
+    expect(sleepBars(rows)).toEqual([
+      { day: 4, barClass: 'bar-sleep-2', tip: '7 tuntia', label: 'Päivä 4: 7 tuntia' },
+      { day: 5, barClass: 'bar-none', tip: '', label: 'Päivä 5: ei merkintää' },
+    ]);
   });
 });

@@ -131,3 +131,27 @@ export function dotTitle(chart: ChartModel, dot: ChartDot): string {
   const text = tooltipText(chart.kind, dot.value);
   return `Päivä ${dot.day}: ${text}${chart.kind === 'weight' ? ' kg' : ''}`;
 }
+
+/** One day's bar of a bar row as the board draws it. */
+export interface BarCell {
+  day: number;
+  barClass: string;
+  /** The tooltip shown while the day is tapped ("" for none). */
+  tip: string;
+  /** The bar's name for screen readers. */
+  label: string;
+}
+
+/** The task bars of the days: the share done. */
+export function taskBars(rows: readonly DayRow[]): BarCell[] {
+  return rows.map((row) => ({
+    day: row.day, barClass: row.taskClass, tip: `${row.taskShare} %`, label: `Päivä ${row.day}: tehtävistä tehty ${row.taskShare} %`,
+  }));
+}
+
+/** The sleep bars of the days: the sleep choice. */
+export function sleepBars(rows: readonly DayRow[]): BarCell[] {
+  return rows.map((row) => ({
+    day: row.day, barClass: row.sleepClass, tip: row.sleepText, label: `Päivä ${row.day}: ${row.sleepText || 'ei merkintää'}`,
+  }));
+}

@@ -4,7 +4,8 @@ import type { Config } from '../../config';
 import { openAnalyticsDatabase, openDatabase, type DatabaseHandle } from '../../db/index';
 import type { Context } from './context';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mailer';
-import { OutboxPushSender, type PushSender } from './push';
+import type { PushSender } from './push';
+import { createPushSender, removeDevices } from './pushSettings';
 import { FilePictureStore, type PictureStore } from '../../pictures/store';
 import { SAMPLE_PICTURES_DIR } from '../../seed';
 import { join } from 'node:path';
@@ -42,7 +43,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     config,
     log,
     mailer: opts.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.dataDir, config.mailFrom, log)),
-    push: opts.push ?? new OutboxPushSender(config.dataDir, log),
+    push: opts.push ?? await createPushSender(config.push, config.dataDir, log, (ids) => removeDevices(ctx, ids)),
     // the sample catalogue's pictures are served, read-only, where the store has none of its own
     pictures: opts.pictures ?? new FilePictureStore(join(config.dataDir, 'pictures'), config.seedSample ? [SAMPLE_PICTURES_DIR] : []),
     now: opts.now ?? Date.now,
@@ -62,6 +63,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   app.addHook('onClose', async () => {
     await app.settle();
     await analyticsDatabase.close();
+    await (ctx.push as { close?: () => Promise<void> }).close?.();
     if (!opts.database) await database.close();
   });
 }, { name: 'services' });
