@@ -13,7 +13,8 @@ const built = await tool('vite', ['build', '--logLevel', 'warn'], {
 if (built !== 0) process.exit(built);
 say('starting the stack…');
 const code = await tool('tsx', ['backend/src/dev.ts'], {
-  env: { ...process.env, PORT: port, REALTIME_PORT: realtimePort },
+  // a larger worker pool than Node's 4 threads: hashing and pictures get their share, file reads the rest
+  env: { UV_THREADPOOL_SIZE: '16', ...process.env, PORT: port, REALTIME_PORT: realtimePort },
   forwardSignals: true,
 });
 process.exit(code);

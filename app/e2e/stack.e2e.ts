@@ -27,23 +27,27 @@ describe('the app on the development stack', () => {
     });
   });
 
-  it('reaches the realtime database through the app\'s SDK: a written message comes back', async () => {
+  it('reaches the realtime database through the app\'s SDK, signed in: a written message comes back, a stranger\'s room stays shut', async () => {
     await withPhone(baseURL, '#/challenges', async (phone) => {
       await servicesReady(phone.page);
-      const echoed = await phone.page.evaluate(async () => {
-        const { realtime } = window.kestoraTest.services;
-        const room = `e2eRoom${Date.now()}`;
-        const message = {
-          created: Date.now(),
-          user: { id: 1, user_id: 2, hash: 'Pa3kL9_qWv0xZr5TbN8mYc', name: 'Testi', nickname: 'Testi', silent: 0, has_profile_photo: 0 },
-          type: 0,
-          message: 'Hei kaikki!',
-          messageId: 0,
-          groupName: null,
-        };
+      const result = await phone.page.evaluate(async () => {
+        const { api, user, realtime } = window.kestoraTest.services;
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read as the test needs them
+        const call = <T>(run: (done: (reply: any) => void) => void) => new Promise<T>((resolve) => { run(resolve); });
+        const email = `chat${Date.now()}@example.fi`;
+        const signed = await call<{ id: number; token: string }>((done) => void api.register(done, { name: 'Testi', nickname: 'Testi', email, password: 'salasana1' }));
+        user.saveUser(null, { ...signed, id: undefined, user_id: signed.id, logged_in: true });
+        const definitions = await call<{ id: number }[]>((done) => void api.getChallenges(done));
+        const started = await call<{ challengeInstance: { hash: string }; user: Record<string, unknown> }>((done) => void api.startChallenge(done, null, signed.token, {
+          id: definitions[0].id, level: undefined, start_date: '2026-1-5', duration: 0, status: 1, groupName: 'Tiimi', groupDescription: null,
+        }));
+        // the new room is in the next credential
+        await realtime.renewCredential?.();
+        const room = started.challengeInstance.hash;
+        const message = { created: Date.now(), user: started.user, type: 0, message: 'Hei kaikki!', messageId: 0, groupName: null };
         const entry = await realtime.push(`${room}/messages`, message);
         await entry.update({ messageId: 57 });
-        return new Promise<unknown>((resolve) => {
+        const echoed = await new Promise<unknown>((resolve) => {
           const stop = realtime.onValue(`${room}/messages`, (value) => {
             const messages = value as Record<string, { message: string; messageId: number }> | null;
             const mine = messages?.[entry.key];
@@ -53,8 +57,13 @@ describe('the app on the development stack', () => {
             }
           });
         });
+        const shut = await realtime.push('Zz0Yy1Xx2Ww3Vv4Uu5Tt6S/messages', message).then(() => 'written', (error: Error) => error.message);
+        const forged = await realtime.push(`${room}/messages`, { ...message, user: { ...started.user, id: Number(started.user.id) + 1000 } }).then(() => 'written', (error: Error) => error.message);
+        return { echoed, shut, forged };
       });
-      expect(echoed).toMatchObject({ message: 'Hei kaikki!', messageId: 57, type: 0 });
+      expect(result.echoed).toMatchObject({ message: 'Hei kaikki!', messageId: 57, type: 0 });
+      expect(result.shut).toMatch(/PERMISSION_DENIED/);
+      expect(result.forged).toMatch(/PERMISSION_DENIED/);
     });
   });
 

@@ -47,7 +47,8 @@ export type App = FastifyInstance;
 function replyError(app: FastifyInstance, apiPrefix: string, notFoundPage: string) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
+    // 503: a queue of the worker pool is full; the client may try again
+    if ((status >= 400 && status < 500) || (status === 503 && err instanceof ApiError)) {
       return reply.code(status).send({ statusCode: status, error: httpReason(status), message: err.message });
     }
     req.log.error({ err }, 'request failed');
@@ -78,7 +79,7 @@ export function containsNul(value: unknown): boolean {
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed', 409: 'Conflict',
-  413: 'Payload Too Large', 414: 'URI Too Long', 415: 'Unsupported Media Type', 429: 'Too Many Requests',
+  413: 'Payload Too Large', 414: 'URI Too Long', 415: 'Unsupported Media Type', 429: 'Too Many Requests', 503: 'Service Unavailable',
 };
 function httpReason(status: number): string {
   return REASONS[status] ?? 'Client Error';

@@ -32,7 +32,27 @@ export interface Config {
   loginFailureWindowSeconds: number;
   loginFailuresPerEmail: number;
   loginFailuresPerAddress: number;
+  /** Failed log-ins per e-mail address from all client addresses together, per day. */
+  loginFailuresPerAccount: number;
+  /** New accounts per client address per hour. */
+  signUpsPerAddress: number;
+  /** Password-reset mails per e-mail address per hour. */
+  resetMailsPerAddress: number;
   passwordResetMinutes: number;
+  /** An access token unused for this many days stops working. */
+  tokenIdleDays: number;
+  /** Secret shared with the development realtime database, which signs its credentials (HS256). */
+  realtimeAuthSecret: string | null;
+  /** Service account (JSON file) whose key signs Firebase custom tokens for the hosted database. */
+  firebaseServiceAccountFile: string | null;
+  /** How long a realtime credential is valid. */
+  realtimeTokenMinutes: number;
+  /** Analytics reports accepted per client address per minute. */
+  analyticsReportsPerMinute: number;
+  /** At most this many analytics reports are kept; the oldest go first. */
+  analyticsMaxReports: number;
+  /** Uploads of one user handled at once; more are refused (429). */
+  uploadsPerUser: number;
   /** How long one process reuses an instance's computed ranking (0: compute at every request). */
   competitionCacheMs: number;
   /** Largest uploaded picture in bytes. */
@@ -144,7 +164,19 @@ export function loadConfig(env: Env = process.env): Config {
   const loginFailureWindowSeconds = int('LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400);
   const loginFailuresPerEmail = int('LOGIN_FAILURES_PER_EMAIL', 10, 1, 100000);
   const loginFailuresPerAddress = int('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 100000);
+  const loginFailuresPerAccount = int('LOGIN_FAILURES_PER_ACCOUNT', 200, 1, 1_000_000);
+  const signUpsPerAddress = int('SIGNUPS_PER_ADDRESS', 20, 1, 100_000);
+  const resetMailsPerAddress = int('RESET_MAILS_PER_ADDRESS', 3, 1, 1000);
   const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
+  const tokenIdleDays = int('TOKEN_IDLE_DAYS', 365, 1, 36_500);
+  const realtimeAuthSecret = text('REALTIME_AUTH_SECRET') ?? null;
+  if (realtimeAuthSecret !== null && realtimeAuthSecret.length < 32) problems.push('REALTIME_AUTH_SECRET must be at least 32 characters');
+  const rawServiceAccount = text('FIREBASE_SERVICE_ACCOUNT_FILE');
+  const firebaseServiceAccountFile = rawServiceAccount === undefined ? null : isAbsolute(rawServiceAccount) ? rawServiceAccount : resolve(process.cwd(), rawServiceAccount);
+  const realtimeTokenMinutes = int('REALTIME_TOKEN_MINUTES', 60, 1, 60);
+  const analyticsReportsPerMinute = int('ANALYTICS_REPORTS_PER_MINUTE', 600, 1, 1_000_000);
+  const analyticsMaxReports = int('ANALYTICS_MAX_REPORTS', 1_000_000, 100, 1_000_000_000);
+  const uploadsPerUser = int('UPLOADS_PER_USER', 2, 1, 100);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
   const uploadLimit = int('UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024);
   const pictureMaxSide = int('PICTURE_MAX_SIDE', 2048, 64, 8192);
@@ -162,7 +194,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
-    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, passwordResetMinutes, competitionCacheMs,
+    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
+    resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
+    analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }

@@ -2,6 +2,7 @@
  * `npm start`'s stack: the built app, the backend and the realtime database, with the data under
  * DATA_DIR. Prints the address to open; Ctrl-C stops everything.
  */
+import './threadpool';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError, DEFAULT_DATA_DIR } from './config';
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
     dataDir: process.env.DATA_DIR ?? DEFAULT_DATA_DIR,
     appDir,
     env: { LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+    onRealtimeEvent: (line) => process.stdout.write(`[kestora] ${line}\n`),
+    onRealtimeLine: (line) => {
+      // the database's own complaints (refused connections, snapshot trouble), not its start-up line
+      if (!line.startsWith('realtime database listening')) process.stdout.write(`[realtime] ${line}\n`);
+    },
   });
   process.stdout.write(
     `\nKestora is running.\n  Open ${stack.url} in a browser at phone size (device mode, e.g. 390 × 844).\n` +

@@ -10,13 +10,34 @@ export const TOKEN_IN_PATH = new Set([
 ]);
 
 const LONG_SECRETISH = /^[A-Za-z0-9_-]{32,}$/;
+/** A value that holds something shaped like a token (32 or more URL-safe characters in a row). */
+const HOLDS_SECRETISH = /[A-Za-z0-9_-]{32,}/;
 
-/** The address with tokens (and anything shaped like one) replaced, and query values named token dropped. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/** Query values named like a token, and every value that holds something shaped like one, become [redacted]. */
+function redactQuery(query: string): string {
+  return query.replace(/([?&])([^&]*)/g, (whole, sep: string, pair: string) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? '' : pair.slice(0, eq);
+    const value = eq < 0 ? pair : pair.slice(eq + 1);
+    if (/token/i.test(name) || HOLDS_SECRETISH.test(decoded(value))) return `${sep}${eq < 0 ? '' : `${name}=`}[redacted]`;
+    return whole;
+  });
+}
+
+/** The address with tokens (and anything shaped like one) replaced, also in the query. */
 export function redactUrl(url: string, apiPrefix: string): string {
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   let query = q < 0 ? '' : url.slice(q);
-  if (query) query = query.replace(/([?&][^=&]*token[^=&]*=)[^&]*/gi, '$1[redacted]');
+  if (query) query = redactQuery(query);
   const segments = path.split('/');
   const base = apiPrefix.split('/').filter((s) => s !== '').length;
   const route = segments[base + 1];

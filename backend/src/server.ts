@@ -1,3 +1,4 @@
+import './threadpool';
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 

@@ -3,11 +3,12 @@
  * the built app at "/", its API under the prefix, the pictures and the web pages. `npm start` and the
  * browser test harness both start it through here; everything lives under one data folder.
  */
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { startRealtimeServer, type RealtimeServer } from './realtime/launch';
+import { superviseRealtimeServer, type SupervisedRealtimeServer } from './realtime/launch';
 
 export interface StackOptions {
   /** Port of the backend on the host; 0 picks a free one. */
@@ -20,13 +21,17 @@ export interface StackOptions {
   /** Further settings, as environment variables of the backend. */
   env?: Record<string, string | undefined>;
   onRealtimeLine?: (line: string) => void;
+  /** Receives a line when the realtime database stops unexpectedly, is restarted or given up. */
+  onRealtimeEvent?: (line: string) => void;
+  /** Quotas of the realtime database other than its defaults. */
+  realtimeQuotas?: Record<string, number>;
 }
 
 export interface Stack {
   /** The address to open: the app, with the API below it. */
   url: string;
   apiUrl: string;
-  realtime: RealtimeServer;
+  realtime: SupervisedRealtimeServer;
   backend: FastifyInstance;
   close(): Promise<void>;
 }
@@ -45,16 +50,22 @@ export function freePort(): Promise<number> {
 }
 
 export async function startStack(options: StackOptions): Promise<Stack> {
-  const realtime = await startRealtimeServer({
+  // The backend signs the chat's credentials with a secret the realtime database checks them with:
+  // the configured one, or a new one for this run.
+  const authSecret = options.env?.REALTIME_AUTH_SECRET ?? process.env.REALTIME_AUTH_SECRET ?? randomBytes(32).toString('base64url');
+  const realtime = await superviseRealtimeServer({
     port: options.realtimePort,
     dataDir: options.dataDir,
     onLine: options.onRealtimeLine,
+    onEvent: options.onRealtimeEvent,
+    authSecret,
+    quotas: options.realtimeQuotas,
   });
   let backend: FastifyInstance | null = null;
   try {
     // the public address names the port, so a free one is chosen before the settings are read
     const port = options.port === 0 ? await freePort() : options.port;
-    const env = { ...process.env, ...options.env, PORT: String(port), DATA_DIR: options.dataDir };
+    const env = { ...process.env, ...options.env, PORT: String(port), DATA_DIR: options.dataDir, REALTIME_AUTH_SECRET: authSecret };
     const config = loadConfig(env);
     backend = await buildApp(config, { appDir: options.appDir });
     await backend.listen({ port: config.port, host: config.host });

@@ -8,6 +8,9 @@ describe('loadConfig', () => {
       port: 8100, host: '127.0.0.1', dataDir: DEFAULT_DATA_DIR, databaseUrl: null, publicUrl: 'http://localhost:8100/', apiPrefix: '/api/',
       requiredVersion: '', timeZone: 'Europe/Helsinki', trustProxy: false, bodyLimit: 65536, smtpUrl: null, scryptCost: 15,
       seedSample: true, analyticsReadToken: null, uploadLimit: 10 * 1024 * 1024, pictureMaxSide: 2048,
+      loginFailuresPerEmail: 10, loginFailuresPerAddress: 50, loginFailuresPerAccount: 200, signUpsPerAddress: 20, resetMailsPerAddress: 3,
+      tokenIdleDays: 365, realtimeAuthSecret: null, firebaseServiceAccountFile: null, realtimeTokenMinutes: 60,
+      analyticsReportsPerMinute: 600, analyticsMaxReports: 1_000_000, uploadsPerUser: 2,
     });
     expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'http://localhost:8100']));
   });
@@ -34,6 +37,11 @@ describe('loadConfig', () => {
     ['ANALYTICS_READ_TOKEN', 'lyhyt', /ANALYTICS_READ_TOKEN/],
     ['UPLOAD_LIMIT', '10', /UPLOAD_LIMIT/],
     ['PICTURE_MAX_SIDE', '0', /PICTURE_MAX_SIDE/],
+    ['REALTIME_AUTH_SECRET', 'too-short-to-sign-with', /REALTIME_AUTH_SECRET/],
+    ['REALTIME_TOKEN_MINUTES', '61', /REALTIME_TOKEN_MINUTES/],
+    ['TOKEN_IDLE_DAYS', '0', /TOKEN_IDLE_DAYS/],
+    ['UPLOADS_PER_USER', '0', /UPLOADS_PER_USER/],
+    ['ANALYTICS_MAX_REPORTS', '10', /ANALYTICS_MAX_REPORTS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

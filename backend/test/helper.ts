@@ -43,6 +43,8 @@ export async function build(dialect: DialectName = 'sqlite', env: Record<string,
     DATA_DIR: dataDir,
     SCRYPT_COST: '10',
     COMPETITION_CACHE_MS: '0',
+    // every test user signs up from the same address; the sign-up limit has tests of its own
+    SIGNUPS_PER_ADDRESS: '100000',
     LOG_LEVEL: 'info',
     // the route tests start from an empty catalogue; the seeding tests turn it on
     SEED_SAMPLE: 'false',

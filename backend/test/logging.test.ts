@@ -12,6 +12,13 @@ describe('redactUrl', () => {
     ['/api/invitation/LZFnn9W0MwdTv0TAFrV4Fg', '/api/invitation/LZFnn9W0MwdTv0TAFrV4Fg'],
     [`/password-reset?token=${token}&x=1`, '/password-reset?token=[redacted]&x=1'],
     ['/api/challenges', '/api/challenges'],
+    [`/api/getChallengeInstances/3?ts=${token}`, '/api/getChallengeInstances/3?ts=[redacted]'],
+    [`/api/liveChallenges?${token}`, '/api/liveChallenges?[redacted]'],
+    ['/api/liveChallenges?1767225600000', '/api/liveChallenges?1767225600000'],
+    [`/analytics/matomo.php?idsite=1&rec=1&_id=abc&uid=${token}&url=x`, '/analytics/matomo.php?idsite=1&rec=1&_id=abc&uid=[redacted]&url=x'],
+    [`/password-reset?next=${encodeURIComponent(`/x?k=${token}`)}`, '/password-reset?next=[redacted]'],
+    [`/api/x?access_Token=short&auth=Bearer+${token}`, '/api/x?access_Token=[redacted]&auth=[redacted]'],
+    ['/in/LZFnn9W0MwdTv0TAFrV4Fg?g=Ht5rJ-w9Qe1UoB4cXa6Ngz', '/in/LZFnn9W0MwdTv0TAFrV4Fg?g=Ht5rJ-w9Qe1UoB4cXa6Ngz'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url, '/api/')).toBe(expected);
   });

@@ -1,26 +1,16 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, startStack, type Stack } from '../src/stack';
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+import { portOpen } from './net';
 
 describe('the development stack', () => {
   let dataDir: string;
   let appDir: string;
   let stack: Stack;
   let port: number;
+  const events: string[] = [];
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'stack-data-'));
@@ -33,6 +23,7 @@ describe('the development stack', () => {
       dataDir,
       appDir,
       env: { LOG_LEVEL: 'silent', SCRYPT_COST: '10', PUBLIC_URL: `http://127.0.0.1:${port}/` },
+      onRealtimeEvent: (line) => events.push(line),
     });
   }, 60_000);
 
@@ -49,6 +40,15 @@ describe('the development stack', () => {
     const catalogue = (await (await fetch(`${stack.apiUrl}challenges`)).json()) as unknown[];
     expect(catalogue.length).toBeGreaterThan(0);
     expect(await portOpen(stack.realtime.port)).toBe(true);
+  });
+
+  it('restarts the realtime database on its port when it dies, and says so', async () => {
+    const pid = stack.realtime.pid;
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => stack.realtime.restarts, { timeout: 20_000 }).toBe(1);
+    expect(stack.realtime.pid).not.toBe(pid);
+    expect(await portOpen(stack.realtime.port)).toBe(true);
+    expect(events.join('\n')).toMatch(/realtime database stopped unexpectedly[\s\S]*realtime database restarted on port/);
   });
 
   it('stops every part on close', async () => {

@@ -9,6 +9,9 @@
 //   --data-dir DIR  DATA_DIR            folder of the snapshot file realtime-database.json (default .data)
 //   --namespace NS  REALTIME_NAMESPACE  database name that clients must ask for with ?ns= (default kestora)
 //   --rules FILE    REALTIME_RULES      security rules (default database.rules.json next to this file)
+//   --quotas JSON   REALTIME_QUOTAS     quotas of a connection and a room (see DEFAULT_QUOTAS in connection.cjs)
+//                   REALTIME_AUTH_SECRET  secret the credentials are signed with (HS256), shared with
+//                                         the backend; without it nobody signs in and nothing can be written
 //
 // Prints "realtime database listening on ws://127.0.0.1:PORT" once clients can connect, and stops
 // after writing the last snapshot on SIGTERM or SIGINT; started with an IPC channel, also on the
@@ -19,11 +22,12 @@ const fs = require('node:fs');
 const fsp = require('node:fs/promises');
 const http = require('node:http');
 const path = require('node:path');
+const { guard, measureRooms, DEFAULT_QUOTAS, MAX_MESSAGE_BYTES } = require('./connection.cjs');
 
 const HOST = '127.0.0.1';
 const SNAPSHOT_FILE = 'realtime-database.json';
-// Changes are written at most this long after they happen.
-const WRITE_DELAY_MS = 200;
+// The snapshot is written at most this often while changes come in (and at shutdown).
+const WRITE_INTERVAL_MS = 3000;
 
 function fail(message) {
   process.stderr.write(`realtime database: ${message}\n`);
@@ -36,8 +40,9 @@ function parseArguments(argv, env) {
     dataDir: env.DATA_DIR,
     namespace: env.REALTIME_NAMESPACE,
     rules: env.REALTIME_RULES,
+    quotas: env.REALTIME_QUOTAS,
   };
-  const names = { '--port': 'port', '--data-dir': 'dataDir', '--namespace': 'namespace', '--rules': 'rules' };
+  const names = { '--port': 'port', '--data-dir': 'dataDir', '--namespace': 'namespace', '--rules': 'rules', '--quotas': 'quotas' };
   for (let i = 0; i < argv.length; i++) {
     const [flag, inline] = argv[i].split(/=(.*)/s, 2);
     const key = names[flag];
@@ -52,7 +57,20 @@ function parseArguments(argv, env) {
   if (!/^[a-z0-9-]{1,63}$/.test(namespace)) fail(`the namespace must be 1 to 63 lower-case letters, digits or "-" (got "${namespace}")`);
   const dataDir = path.resolve(options.dataDir === undefined || options.dataDir === '' ? path.join(__dirname, '..', '..', '.data') : options.dataDir);
   const rules = path.resolve(options.rules === undefined || options.rules === '' ? path.join(__dirname, 'database.rules.json') : options.rules);
-  return { port: Number(portText), namespace, dataDir, rules };
+  let quotas = {};
+  if (options.quotas !== undefined && options.quotas !== '') {
+    try {
+      quotas = JSON.parse(options.quotas);
+    } catch (error) {
+      fail(`the quotas must be a JSON object (${error.message})`);
+    }
+    for (const [name, value] of Object.entries(quotas)) {
+      if (!(name in DEFAULT_QUOTAS) || typeof value !== 'number' || !(value > 0)) fail(`unknown quota or not a positive number: ${name}`);
+    }
+  }
+  const secret = env.REALTIME_AUTH_SECRET === undefined || env.REALTIME_AUTH_SECRET === '' ? null : env.REALTIME_AUTH_SECRET;
+  if (secret !== null && secret.length < 32) fail('REALTIME_AUTH_SECRET must be at least 32 characters');
+  return { port: Number(portText), namespace, dataDir, rules, quotas, secret };
 }
 
 function readJson(file, what) {
@@ -129,8 +147,16 @@ function main() {
       return !query.has('ns') || query.get('ns') === settings.namespace;
     };
     // The name is what the server tells clients its host is; they reconnect there.
-    const server = new FirebaseServer({ server: httpServer, verifyClient }, `${HOST}:${port}`, initial ?? null);
+    // Frames over the limit are refused by their header, before their payload is buffered.
+    const server = new FirebaseServer({ server: httpServer, verifyClient, maxPayload: MAX_MESSAGE_BYTES }, `${HOST}:${port}`, initial ?? null);
     server.setRules(rules);
+    guard(server, {
+      secret: settings.secret,
+      quotas: settings.quotas,
+      roomSizes: measureRooms(initial),
+      log: (line) => process.stderr.write(`realtime database: ${line}\n`),
+    });
+    if (!settings.secret) process.stderr.write('realtime database: no REALTIME_AUTH_SECRET: nobody can sign in\n');
 
     const write = snapshotWriter(snapshotFile);
     let timer = null;
@@ -147,7 +173,7 @@ function main() {
         timer = setTimeout(() => {
           timer = null;
           void writeNow();
-        }, WRITE_DELAY_MS);
+        }, WRITE_INTERVAL_MS);
       }
     });
 

@@ -10,10 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalStorage } from '../data/LocalStorage';
 import { Settings } from '../data/Settings';
 import { MemoryKeyValueStore, MemoryLogger } from '../platform/doubles';
-import { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
+import { FirebaseRealtimeDatabase, type RealtimeCredential } from '../platform/realtimeDatabase';
 import { Chat, type ChatEvent } from './Chat';
 
 const launcher = fileURLToPath(new URL('../../../backend/src/realtime/launch.ts', import.meta.url));
+const signer = fileURLToPath(new URL('../../../backend/src/plugins/app/realtimeAuth.ts', import.meta.url));
+const SECRET = 'chat-test-secret-0123456789-0123456789-01';
 
 interface RealtimeServer {
   databaseURL: string;
@@ -48,10 +50,17 @@ const refusals = () => logger.lines.filter((line) => line.includes('write refuse
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'chat-realtime-'));
   const { startRealtimeServer } = await import(/* @vite-ignore */ launcher);
-  server = await startRealtimeServer({ port: 0, dataDir: dir });
+  server = await startRealtimeServer({ port: 0, dataDir: dir, authSecret: SECRET });
+  const { signJwt } = await import(/* @vite-ignore */ signer) as { signJwt: (claims: Record<string, unknown>, key: { secret: string }) => string };
+  // the credential the backend hands to this participant: its instance room and its group room
+  const credential = async (): Promise<RealtimeCredential> => {
+    const iat = Math.floor(Date.now() / 1000);
+    const rooms = `|${ROOM}=${participation.id}|${ROOM}${GROUP}=${participation.id}|`;
+    return { token: signJwt({ sub: String(participation.user_id), iat, exp: iat + 600, rooms }, { secret: SECRET }), kind: 'realtime', expires: (iat + 600) * 1000 };
+  };
   logger = new MemoryLogger();
   const settings = new Settings(new LocalStorage(new MemoryKeyValueStore(), logger));
-  chat = new Chat({ db: new FirebaseRealtimeDatabase(server.databaseURL), settings, logger, clock: { now: () => Date.now() } });
+  chat = new Chat({ db: new FirebaseRealtimeDatabase(server.databaseURL, credential), settings, logger, clock: { now: () => Date.now() } });
 }, 60_000);
 
 afterAll(async () => {
@@ -66,7 +75,8 @@ describe('Chat against the realtime server and its rules', () => {
     expect(await first).toBeNull();
 
     expect(await chat.addOrUpdateUser(participation)).toBe(true);
-    expect(await chat.addOrUpdateUser({ ...participation, id: '40', user_id: '15', silent: '1' })).toBe(true);
+    // ids may arrive as texts
+    expect(await chat.addOrUpdateUser({ ...participation, id: '34', user_id: '15', silent: '1' })).toBe(true);
 
     const updated = delivery('messageUpdated', (value) => (value as { messageId?: unknown })?.messageId === 57);
     const text = chat.sendMessage(participation, 0, 'Huomenta! Lenkki tehty.\n', 0, 'Aamuvirkut');
@@ -112,5 +122,10 @@ describe('Chat against the realtime server and its rules', () => {
     expect(await empty.written).toBe(false);
     expect(await chat.addOrUpdateUser({ id: 34, user_id: 15 })).toBe(false);
     expect(refusals()).toHaveLength(2);
+    // a room of an instance this participant is not in
+    chat.connect('Xx9kQ9_xWv0LmP7sTn2Wzz');
+    const stranger = chat.sendMessage(participation, 0, 'Hei kaikki', 0);
+    expect(await stranger.written).toBe(false);
+    expect(refusals()).toHaveLength(3);
   }, 30_000);
 });

@@ -1,4 +1,7 @@
 import type { Unsubscribe } from './ports';
+import { attachCredentialTokens, CredentialTokens, type RealtimeCredentialSource } from './realtimeCredentials';
+
+export { readCredential, type RealtimeCredential, type RealtimeCredentialSource } from './realtimeCredentials';
 
 /** A new entry of a list: its generated key, and a way to change fields of it later. */
 export interface RealtimeEntry {
@@ -21,49 +24,134 @@ export interface RealtimeDatabase {
   onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe;
   /** Fires with the last `limit` entries of the list in key order, at once and after every change. */
   onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe;
+  /**
+   * Asks the server for a new credential and signs in with it: after joining an instance or a
+   * group (the credential names the rooms one may use) and after logging in or out. Never rejects.
+   * Optional so that stand-ins written before it keep compiling; call it as `db.renewCredential?.()`.
+   */
+  renewCredential?(): Promise<void>;
 }
 
+type FirebaseApp = import('firebase/app').FirebaseApp;
+type Cancelled = (failure: Error) => void;
 type FirebaseDatabaseModule = typeof import('firebase/database');
 type Database = import('firebase/database').Database;
 
 /**
  * The Firebase SDK, loaded on first use so that the app starts without it. A `ws://` database
  * address keeps the SDK on web sockets (the development server speaks nothing else).
+ *
+ * Every connection is signed in with the backend's credential for the logged-in user. A hosted
+ * database (an https:// address) is signed in through Firebase Authentication with the custom
+ * token; the development database (ws:// or http://) is handed the token directly.
  */
+/** A refusal may only mean that the credential predates a join: one renewal serves refusals this close together. */
+const REFUSAL_RENEWAL_MS = 5000;
+
+function isRefusal(failure: unknown): boolean {
+  return /permission_denied/i.test(failure instanceof Error ? failure.message : String(failure));
+}
+
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   private loading: Promise<{ db: Database; sdk: FirebaseDatabaseModule }> | null = null;
+  private refusalRenewal: { at: number; done: Promise<void> } | null = null;
+  private renewHosted: (() => Promise<void>) | null = null;
+  private readonly tokens: CredentialTokens | null;
 
-  constructor(private readonly databaseURL: string) {}
+  /** `appName`: the SDK's app, one per adapter (the app has one; tests make several). */
+  constructor(
+    private readonly databaseURL: string,
+    private readonly credentials: RealtimeCredentialSource | null = null,
+    private readonly appName = 'kestora-chat',
+  ) {
+    this.tokens = credentials && !/^https:/i.test(databaseURL) ? new CredentialTokens(credentials) : null;
+  }
 
   private connection(): Promise<{ db: Database; sdk: FirebaseDatabaseModule }> {
     if (!this.loading) {
-      this.loading = Promise.all([import('firebase/app'), import('firebase/database')]).then(([appSdk, sdk]) => {
-        const app = appSdk.initializeApp({ databaseURL: this.databaseURL, projectId: 'kestora' }, 'kestora-chat');
+      this.loading = Promise.all([import('firebase/app'), import('firebase/database')]).then(async ([appSdk, sdk]) => {
+        const app = appSdk.initializeApp({ databaseURL: this.databaseURL, projectId: 'kestora' }, this.appName);
+        if (this.tokens) attachCredentialTokens(appSdk, app, this.tokens);
+        else if (this.credentials) await this.signInHosted(app, this.credentials);
         return { db: sdk.getDatabase(app), sdk };
       });
     }
     return this.loading;
   }
 
+  /** The hosted database: Firebase Authentication signs in with the custom token and keeps its own session. */
+  private async signInHosted(app: FirebaseApp, credentials: RealtimeCredentialSource): Promise<void> {
+    const authSdk = await import('firebase/auth');
+    const auth = authSdk.getAuth(app);
+    const signIn = async () => {
+      const credential = await credentials().catch(() => null);
+      if (credential?.kind === 'firebase') await authSdk.signInWithCustomToken(auth, credential.token).catch(() => undefined);
+      else if (credential === null) await authSdk.signOut(auth).catch(() => undefined);
+    };
+    this.renewHosted = signIn;
+    await signIn();
+  }
+
+  async renewCredential(): Promise<void> {
+    // before the first use there is nothing to renew: the first connection fetches its own
+    if (!this.loading) return;
+    try {
+      await this.loading;
+      if (this.tokens) await this.tokens.renew();
+      else await this.renewHosted?.();
+    } catch {
+      // a failed renewal leaves the old credential; the next connection asks again
+    }
+  }
+
+  private renewAfterRefusal(): Promise<void> {
+    const now = Date.now();
+    if (!this.refusalRenewal || now - this.refusalRenewal.at >= REFUSAL_RENEWAL_MS) {
+      this.refusalRenewal = { at: now, done: this.renewCredential() };
+    }
+    return this.refusalRenewal.done;
+  }
+
+  /** A write the rules refuse is tried once more with a renewed credential (a room just joined). */
+  private async withRenewal<T>(write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } catch (failure) {
+      if (!this.credentials || !isRefusal(failure)) throw failure;
+      await this.renewAfterRefusal();
+      return write();
+    }
+  }
+
   async push(path: string, value: Record<string, unknown>): Promise<RealtimeEntry> {
     const { db, sdk } = await this.connection();
     const entry = sdk.push(sdk.ref(db, path));
-    await sdk.set(entry, value);
-    return { key: entry.key as string, update: (fields) => sdk.update(entry, fields) };
+    await this.withRenewal(() => sdk.set(entry, value));
+    return { key: entry.key as string, update: (fields) => this.withRenewal(() => sdk.update(entry, fields)) };
   }
 
   async update(path: string, fields: Record<string, unknown>): Promise<void> {
     const { db, sdk } = await this.connection();
-    await sdk.update(sdk.ref(db, path), fields);
+    await this.withRenewal(() => sdk.update(sdk.ref(db, path), fields));
   }
 
-  /** Starts a listener once the SDK is there; the returned function stops it, even before then. */
-  private listen(start: (db: Database, sdk: FirebaseDatabaseModule) => () => void): Unsubscribe {
+  /**
+   * Starts a listener once the SDK is there; the returned function stops it, even before then. A
+   * listener the rules refuse is started once more with a renewed credential.
+   */
+  private listen(start: (db: Database, sdk: FirebaseDatabaseModule, cancelled: Cancelled) => () => void): Unsubscribe {
     let stop: (() => void) | null = null;
     let stopped = false;
-    void this.connection().then(({ db, sdk }) => {
-      if (!stopped) stop = start(db, sdk);
-    });
+    let retried = false;
+    const begin = ({ db, sdk }: { db: Database; sdk: FirebaseDatabaseModule }) => {
+      if (stopped) return;
+      stop = start(db, sdk, (failure) => {
+        if (stopped || retried || !this.credentials || !isRefusal(failure)) return;
+        retried = true;
+        void this.renewAfterRefusal().then(() => begin({ db, sdk }));
+      });
+    };
+    void this.connection().then(begin);
     return () => {
       stopped = true;
       stop?.();
@@ -71,22 +159,22 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
   }
 
   onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
-    return this.listen((db, sdk) => sdk.onValue(sdk.ref(db, path), (snap) => listener(snap.val())));
+    return this.listen((db, sdk, cancelled) => sdk.onValue(sdk.ref(db, path), (snap) => listener(snap.val()), cancelled));
   }
 
   onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe {
-    return this.listen((db, sdk) => sdk.onChildChanged(sdk.ref(db, path), (snap) => listener(snap.key as string, snap.val())));
+    return this.listen((db, sdk, cancelled) => sdk.onChildChanged(sdk.ref(db, path), (snap) => listener(snap.key as string, snap.val()), cancelled));
   }
 
   onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe {
-    return this.listen((db, sdk) =>
+    return this.listen((db, sdk, cancelled) =>
       sdk.onValue(sdk.query(sdk.ref(db, path), sdk.limitToLast(limit)), (snap) => {
         const entries: { key: string; value: unknown }[] = [];
         snap.forEach((child) => {
           entries.push({ key: child.key as string, value: child.val() });
         });
         listener(entries);
-      }),
+      }, cancelled),
     );
   }
 }

@@ -14,6 +14,8 @@ function clone<T>(value: T): T {
 
 export class MemoryRealtimeDatabase implements RealtimeDatabase {
   readonly root: Tree = {};
+  /** How many times a new credential was asked for. */
+  credentialRenewals = 0;
   private counter = 0;
   private readonly valueListeners = new Set<{ path: string; fire: () => void }>();
   private readonly childListeners = new Set<{ path: string; listener: (key: string, value: unknown) => void }>();
@@ -77,6 +79,10 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
     const entry = { path: parts(path).join('/'), listener };
     this.childListeners.add(entry);
     return () => this.childListeners.delete(entry);
+  }
+
+  async renewCredential(): Promise<void> {
+    this.credentialRenewals += 1;
   }
 
   onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe {

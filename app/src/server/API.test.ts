@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { json } from '../platform/serverDoubles';
+import { json, type ScriptedAnswer } from '../platform/serverDoubles';
 import type { API } from './API';
 import { apiFixture, END_POINT, settle } from './testing/fixture';
 
@@ -17,6 +17,8 @@ const requestForms: Row[] = [
   ['updateUser', (a) => a.updateUser(null, { name: 'N', nickname: 'K', token: 'tok', email: 'x' } as never), 'POST', 'updateUser', { name: 'N', nickname: 'K', token: 'tok' }],
   ['getUserId', (a) => a.getUserId(null, 'tok'), 'POST', 'getUserId', { token: 'tok' }],
   ['getUserData', (a) => a.getUserData(null, 'tok'), 'GET', `userData/tok?foo=${T}`],
+  ['logout', (a) => a.logout(null, 'tok'), 'POST', 'logout', { token: 'tok' }],
+  ['getRealtimeCredential', (a) => a.getRealtimeCredential(null, 'tok'), 'POST', 'realtimeToken', { token: 'tok' }],
   ['registerDevice', (a) => a.registerDevice(null, 'push-1', 1), 'POST', 'saveDeviceId', { device_id: 'push-1', platform: 1 }],
   ['mapUserAndDevice', (a) => a.mapUserAndDevice(null, 'tok', 'push-1'), 'POST', 'mapUserAndDevice', { device_id: 'push-1', user_token: 'tok' }],
   ['getNotification', (a) => a.getNotification(null, 77), 'GET', 'notification/77'],
@@ -74,6 +76,32 @@ describe('request forms', () => {
     await api.getInvitation(null, '../deleteChallenge?x=1');
     await api.getGroupData(null, 'a/b c');
     expect(http.paths(END_POINT)).toEqual(['invitation/..%2FdeleteChallenge%3Fx%3D1', 'getGroupData/a%2Fb%20c']);
+  });
+});
+
+describe('the chat credential and log-out', () => {
+  it.each<[string, ScriptedAnswer | null, unknown]>([
+    ['the credential', json({ token: 'a.b.c', kind: 'realtime', expires: 5 }), { token: 'a.b.c', kind: 'realtime', expires: 5 }],
+    ['null for a refusal', json({ statusCode: 401 }, 401), null],
+    ['null when offline', 'offline', null],
+    ['null without a token, asking nothing', null, null],
+  ])('getRealtimeCredential hands over %s, without an alert', async (_case, answer, expected) => {
+    const { api, http, dialogs } = apiFixture();
+    if (answer) http.handler = () => answer;
+    const callback = vi.fn();
+    await api.getRealtimeCredential(callback, answer ? 'tok' : undefined);
+    expect(callback).toHaveBeenCalledExactlyOnceWith(expected);
+    expect(http.requests).toHaveLength(answer ? 1 : 0);
+    expect(dialogs.shown).toEqual([]);
+  });
+
+  it('logout fails silently offline', async () => {
+    const { api, http, dialogs } = apiFixture();
+    http.handler = () => 'offline';
+    const callback = vi.fn();
+    await api.logout(callback, 'tok');
+    expect(callback).not.toHaveBeenCalled();
+    expect(dialogs.shown).toEqual([]);
   });
 });
 

@@ -184,6 +184,26 @@ export class API {
     return this.request('POST', 'getUserId', { token }, callback, 'ignore');
   }
 
+  /**
+   * Ends the token on the server (log-out); best effort and silent: the local log-out does not
+   * wait for it and happens offline too.
+   */
+  logout(callback: Callback, token: string | null | undefined): Promise<void> {
+    return this.request('POST', 'logout', { token }, callback, 'ignore');
+  }
+
+  /**
+   * The chat's credential for the realtime database, `{token, kind, expires}`; the callback gets
+   * null when there is no token or no reply.
+   */
+  getRealtimeCredential(callback: Callback<unknown>, token: string | null | undefined): Promise<void> {
+    if (!isGiven(token)) {
+      this.safely(() => callback?.(null));
+      return Promise.resolve();
+    }
+    return this.request('POST', 'realtimeToken', { token }, callback, 'ignore', null, () => callback?.(null));
+  }
+
   /** The user's challenges with their day records, for the sync. */
   getUserData(callback: Callback<ServerUserData>, token: string | null | undefined): Promise<void> {
     return this.request('GET', `userData/${segment(token)}?foo=${this.time}`, undefined, callback, 'ignore');

@@ -30,6 +30,7 @@ import { WebCrypto } from '../platform/crypto';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
+import type { RealtimeCredential } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -238,8 +239,21 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   // the second stage: built once its module is there; the start-up sequence waits for it
   const startUp = Promise.all([secondStage, outboxBuilt]).then(([m, outbox]): StartUpServices => {
     const backup = new m.Backup({ store, settings, files, logger, platform, reload });
-    // the realtime database's SDK is loaded on first use
-    const realtime = new m.FirebaseRealtimeDatabase(config.realtimeDatabaseUrl);
+    // the realtime database's SDK is loaded on first use; it signs in with the backend's credential
+    // for the logged-in user
+    const realtime = new m.FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
+      void api.getRealtimeCredential((reply) => resolve(m.readCredential(reply)), user.getLoggedIn()?.token);
+    }));
+    // logging in, out or as someone else changes whose rooms the chat may use
+    let chatToken = user.getLoggedIn()?.token;
+    events.on('loginChange', () => {
+      const token = user.getLoggedIn()?.token;
+      if (token === chatToken) return;
+      chatToken = token;
+      void realtime.renewCredential();
+    });
+    // challenges that arrived from the server (also ones joined on another phone) may open new rooms
+    events.on('activeChallengesUpdated', () => void realtime.renewCredential());
     const chat = new m.Chat({ db: realtime, settings, logger, clock });
     const adminActions = new m.AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
     analytics = analyticsFactory(config, kv, win, m);

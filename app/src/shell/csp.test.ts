@@ -38,6 +38,12 @@ describe('content security policy', () => {
     expect(policy['connect-src']).not.toContain('data:');
   });
 
+  it('lets a hosted realtime database sign in at Firebase Authentication, and a development one not', () => {
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com']));
+    const local = directives(contentSecurityPolicy(readConfig({ VITE_REALTIME_DATABASE_URL: 'ws://127.0.0.1:8101?ns=kestora' }, 'http://127.0.0.1:8100')));
+    expect(local['connect-src'].filter((s) => s.includes('googleapis'))).toEqual([]);
+  });
+
   it('runs no inline or foreign scripts besides the realtime database and the banner service', () => {
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://kestora-rt.example.com', 'https://ads.example.net']);
     expect(policy['object-src']).toEqual(["'none'"]);

@@ -17,6 +17,9 @@ function socketOrigin(origin: string): string {
   return origin.replace(/^http/, 'ws');
 }
 
+/** Firebase Authentication's services, which sign the chat in at a hosted (https) realtime database. */
+export const FIREBASE_AUTH_ORIGINS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+
 /**
  * The page's Content-Security-Policy. Pictures and embedded pages follow the accepted-address rules;
  * scripts and connections are limited to the app, its servers and the banner service.
@@ -43,6 +46,7 @@ export function contentSecurityPolicy(config: AppConfig): string {
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
   };
+  if (realtime?.startsWith('https:')) directives['connect-src'].push(...FIREBASE_AUTH_ORIGINS);
   return Object.entries(directives)
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ');

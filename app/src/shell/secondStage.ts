@@ -14,6 +14,6 @@ export { Outbox } from '../server/Outbox';
 export { AppLinks } from '../server/links';
 export { PushService } from '../server/Push';
 export { MatomoTracker, newVisitorId } from '../platform/analytics';
-export { FirebaseRealtimeDatabase } from '../platform/realtimeDatabase';
+export { FirebaseRealtimeDatabase, readCredential } from '../platform/realtimeDatabase';
 export { installViewElements, loadViewElements } from './directives';
 export { loadSanitizer } from './directives/safeHtml';

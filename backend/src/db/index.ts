@@ -63,3 +63,34 @@ export async function openDatabase(config: Pick<Config, 'dataDir' | 'databaseUrl
   return handle;
 }
 
+
+export const ANALYTICS_SQLITE_FILE = 'analytics.sqlite';
+
+/**
+ * The analytics collector's database. Under SQLite a file of its own (`analytics.sqlite`), so that a
+ * flood of reports never waits on or slows the app's writes and a full collector cannot fill the
+ * app's file; under PostgreSQL the same database (its table was made by the migrations).
+ */
+export async function openAnalyticsDatabase(config: Pick<Config, 'dataDir'>, main: DatabaseHandle): Promise<DatabaseHandle> {
+  if (main.dialect === 'postgres') return { ...main, close: async () => undefined };
+  mkdirSync(config.dataDir, { recursive: true });
+  const file = join(config.dataDir, ANALYTICS_SQLITE_FILE);
+  const sqlite = openSqlite(file);
+  // reports may be lost in a power cut; the app's data is not
+  sqlite.pragma('synchronous = NORMAL');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect(sqlite) });
+  await db.schema.createTable('analytics_reports').ifNotExists()
+    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('site_id', 'text', (c) => c.notNull())
+    .addColumn('action_name', 'text')
+    .addColumn('event_category', 'text')
+    .addColumn('event_action', 'text')
+    .addColumn('event_name', 'text')
+    .addColumn('event_value', 'real')
+    .addColumn('url', 'text')
+    .addColumn('visitor_id', 'text')
+    .addColumn('dimensions', 'text', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .execute();
+  return { db, dialect: 'sqlite', file, close: () => db.destroy() };
+}

@@ -209,6 +209,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0003_token_last_use': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('auth_tokens').addColumn('last_used_at', big, (c) => c.notNull().defaultTo(0)).execute();
+        // Their last use is unknown: the idle time of tokens issued before starts now.
+        await db.updateTable('auth_tokens').set({ last_used_at: Date.now() }).execute();
+      },
+    },
   };
 }
 

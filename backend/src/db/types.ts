@@ -16,6 +16,8 @@ export interface AuthTokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** When the token last opened a request (written at most once a day). */
+  last_used_at: number;
 }
 
 export interface PasswordResetsTable {

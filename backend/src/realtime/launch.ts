@@ -20,6 +20,10 @@ export interface RealtimeServerOptions {
   onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   /** How long to wait for the server to be ready before giving up (default 20 s). */
   startTimeoutMs?: number;
+  /** Secret the credentials are signed with (HS256), shared with the backend; none: nobody signs in. */
+  authSecret?: string;
+  /** Quotas of a connection and a room other than the server's defaults (names of tools/realtime/connection.cjs). */
+  quotas?: Record<string, number>;
 }
 
 export interface RealtimeServer {
@@ -78,8 +82,11 @@ export function startRealtimeServer(options: RealtimeServerOptions): Promise<Rea
   const namespace = options.namespace ?? DEFAULT_REALTIME_NAMESPACE;
   const args = [REALTIME_SERVER_SCRIPT, '--port', String(options.port), '--data-dir', options.dataDir, '--namespace', namespace];
   if (options.rulesFile) args.push('--rules', options.rulesFile);
+  if (options.quotas) args.push('--quotas', JSON.stringify(options.quotas));
   const env = { ...process.env };
-  for (const name of ['REALTIME_PORT', 'REALTIME_NAMESPACE', 'REALTIME_RULES', 'DATA_DIR']) delete env[name];
+  for (const name of ['REALTIME_PORT', 'REALTIME_NAMESPACE', 'REALTIME_RULES', 'REALTIME_QUOTAS', 'REALTIME_AUTH_SECRET', 'DATA_DIR']) delete env[name];
+  // the secret goes through the environment, never the command line that other users can see
+  if (options.authSecret) env.REALTIME_AUTH_SECRET = options.authSecret;
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env });
   const exited = exitOf(child);
   let output = '';
@@ -138,4 +145,103 @@ export function startRealtimeServer(options: RealtimeServerOptions): Promise<Rea
 /** Stops a server started by startRealtimeServer (the same as its own stop). */
 export function stopRealtimeServer(server: RealtimeServer): Promise<number | null> {
   return server.stop();
+}
+
+export interface SupervisorOptions extends RealtimeServerOptions {
+  /** Restarts after unexpected exits before giving up (default 5). */
+  maxRestarts?: number;
+  /** Wait before the first restart; doubled for each further one (default 500 ms). */
+  backoffMs?: number;
+  /** A restart that has stayed up this long resets the count (default 60 s). */
+  stableMs?: number;
+  /** Receives one line for every exit, restart and giving up. */
+  onEvent?: (line: string) => void;
+}
+
+export interface SupervisedRealtimeServer extends RealtimeServer {
+  /** How many times the server has been restarted. */
+  readonly restarts: number;
+}
+
+/**
+ * Starts the realtime database and keeps it running: when the process ends without being asked
+ * to, the exit is reported and the server is started again on the same port, after a wait that
+ * doubles each time, at most `maxRestarts` times in a row. `exited` resolves once it has been
+ * stopped or given up.
+ */
+export async function superviseRealtimeServer(options: SupervisorOptions): Promise<SupervisedRealtimeServer> {
+  const maxRestarts = options.maxRestarts ?? 5;
+  const backoffMs = options.backoffMs ?? 500;
+  const stableMs = options.stableMs ?? 60_000;
+  const say = options.onEvent ?? (() => undefined);
+  let current = await startRealtimeServer(options);
+  const port = current.port;
+  let restarts = 0;
+  let inARow = 0;
+  let stopping = false;
+  let startedAt = Date.now();
+  let wake: (() => void) | null = null;
+  let finish: (code: number | null) => void = () => undefined;
+  const exited = new Promise<number | null>((resolve) => { finish = resolve; });
+
+  const watch = async (): Promise<void> => {
+    for (;;) {
+      const code = await current.exited;
+      if (stopping) {
+        finish(code);
+        return;
+      }
+      if (Date.now() - startedAt >= stableMs) inARow = 0;
+      if (inARow >= maxRestarts) {
+        say(`realtime database stopped (exit code ${code}) and was restarted ${maxRestarts} times in a row: giving up; the chat is unavailable`);
+        finish(code);
+        return;
+      }
+      const wait = backoffMs * 2 ** inARow;
+      inARow += 1;
+      say(`realtime database stopped unexpectedly (exit code ${code}); restarting in ${wait} ms (attempt ${inARow} of ${maxRestarts})`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      wake = null;
+      if (stopping) {
+        finish(code);
+        return;
+      }
+      try {
+        current = await startRealtimeServer({ ...options, port });
+        if (stopping) {
+          finish(await current.stop());
+          return;
+        }
+        restarts += 1;
+        startedAt = Date.now();
+        say(`realtime database restarted on port ${port}`);
+      } catch (error) {
+        say(`realtime database could not be restarted: ${error instanceof Error ? error.message : String(error)}`);
+        // counted as another exit: the loop waits longer and tries again, or gives up
+        current = { ...current, exited: Promise.resolve(null) };
+      }
+    }
+  };
+  void watch();
+
+  return {
+    port,
+    namespace: current.namespace,
+    databaseURL: current.databaseURL,
+    get pid() { return current.pid; },
+    get restarts() { return restarts; },
+    exited,
+    async stop() {
+      stopping = true;
+      wake?.();
+      await current.stop();
+      return exited;
+    },
+  };
 }

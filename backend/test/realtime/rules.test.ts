@@ -7,23 +7,57 @@ import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebas
 import {
   connectDatabaseEmulator, getDatabase, onValue, push, ref, remove, set, update, type Database,
 } from 'firebase/database';
-import { startRealtimeServer, type RealtimeServer } from '../../src/realtime/launch';
+import { startRealtimeServer, type RealtimeServer, type RealtimeServerOptions } from '../../src/realtime/launch';
+import { signJwt } from '../../src/plugins/app/realtimeAuth';
+import { CredentialTokens, attachCredentialTokens } from '../../../app/src/platform/realtimeCredentials';
+import * as appSdk from 'firebase/app';
+import { openRawSocket } from './rawSocket';
 
-// The app's Firebase SDK against the development server, exactly as the app connects to it.
+// The app's Firebase SDK against the development server, signed in with credentials as the
+// backend makes them.
 
 const ROOM = 'q8Zx3Vb_Kd0LmP7sTn2Wya';
 const GROUP = 'Ht5rJ-w9Qe1UoB4cXa6Ngz';
 const GROUP_ROOM = `${ROOM}/${GROUP}`;
+const OTHER_ROOM = 'Zz0Yy1Xx2Ww3Vv4Uu5Tt6S';
+const OTHER_GROUP = 'Mm7Nn8Oo9Pp0Qq1Rr2Ss3T';
+const SECRET = 'test-secret-of-the-realtime-database-0123456789';
+// the tests write quickly from one connection; the quotas have tests of their own
+const ROOMY = { connectionWrites: 100_000, connectionWritesPerSecond: 100_000, roomWrites: 100_000, roomWritesPerSecond: 100_000 };
+
+function start(options: Partial<RealtimeServerOptions> & { dataDir: string }): Promise<RealtimeServer> {
+  return startRealtimeServer({ port: 0, authSecret: SECRET, quotas: ROOMY, ...options });
+}
+
+/** A credential as the backend issues it: the user and the rooms with the participation in each. */
+function credential(uid: number, rooms: [string, number][], options: { secret?: string; expiresIn?: number } = {}): string {
+  const iat = Math.floor(Date.now() / 1000);
+  const claim = `|${rooms.map(([room, id]) => `${room}=${id}`).join('|')}|`;
+  return signJwt({ sub: String(uid), iat, exp: iat + (options.expiresIn ?? 600), rooms: claim }, { secret: options.secret ?? SECRET });
+}
+
+/** Liisa (user 15): participation 34 in the room and its group. */
+const LIISA = () => credential(15, [[ROOM, 34], [`${ROOM}${GROUP}`, 34]]);
+/** Pekka (user 16): participation 35 in the room and the same group. */
+const PEKKA = () => credential(16, [[ROOM, 35], [`${ROOM}${GROUP}`, 35]]);
 
 // Refused writes are the point of most tests; the SDK would warn about each one.
 setLogLevel('silent');
 
 let appCount = 0;
 const apps: FirebaseApp[] = [];
-function client(server: RealtimeServer): Database {
-  const app = initializeApp({ databaseURL: server.databaseURL }, `rules-test-${++appCount}`);
+/** A client signed in with the credential, or without one. */
+function client(server: RealtimeServer, token?: string): Database {
+  if (token === undefined) {
+    const app = initializeApp({ databaseURL: server.databaseURL }, `rules-test-${++appCount}`);
+    apps.push(app);
+    return getDatabase(app);
+  }
+  const app = initializeApp({ databaseURL: 'https://kestora.firebaseio.com' }, `rules-test-${++appCount}`);
   apps.push(app);
-  return getDatabase(app);
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', server.port, { mockUserToken: token });
+  return db;
 }
 
 async function closeClient(db: Database) {
@@ -83,9 +117,9 @@ describe('realtime database rules', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kestora-realtime-'));
-    server = await startRealtimeServer({ port: 0, dataDir: dir });
-    writer = client(server);
-    reader = client(server);
+    server = await start({ dataDir: dir });
+    writer = client(server, LIISA());
+    reader = client(server, PEKKA());
   });
 
   afterAll(async () => {
@@ -274,6 +308,113 @@ describe('realtime database rules', () => {
     });
   });
 
+  describe('who may use a room', () => {
+    // Stranger: no credential at all. Outsider: a participant of another instance only.
+    // Neighbour: participation 36 in the instance room, but in another group.
+    let stranger: Database;
+    let outsider: Database;
+    let neighbour: Database;
+    beforeAll(() => {
+      stranger = client(server);
+      outsider = client(server, credential(17, [[OTHER_ROOM, 40]]));
+      neighbour = client(server, credential(18, [[ROOM, 36], [`${ROOM}${OTHER_GROUP}`, 36]]));
+    });
+
+    const messageOf = (id: number, userId: number) => ({ ...textMessage(), user: { ...participation(), id, user_id: userId } });
+
+    it.each<[string, () => Database, string, 'allowed' | 'refused']>([
+      ['a stranger', () => stranger, `${ROOM}/messages`, 'refused'],
+      ['a stranger', () => stranger, `${ROOM}/users`, 'refused'],
+      ['a stranger', () => stranger, `${GROUP_ROOM}/messages`, 'refused'],
+      ['a participant of another instance', () => outsider, `${ROOM}/messages`, 'refused'],
+      ['a participant of another instance', () => outsider, `${ROOM}/users`, 'refused'],
+      ['a participant of another instance', () => outsider, `${GROUP_ROOM}/messages`, 'refused'],
+      ['a participant of another instance', () => outsider, `${OTHER_ROOM}/messages`, 'allowed'],
+      ['a member of another group', () => neighbour, `${ROOM}/messages`, 'allowed'],
+      ['a member of another group', () => neighbour, `${ROOM}/users`, 'allowed'],
+      ['a member of another group', () => neighbour, `${GROUP_ROOM}/messages`, 'refused'],
+      ['a member of another group', () => neighbour, `${ROOM}/${OTHER_GROUP}/messages`, 'allowed'],
+    ])('%s reading %s: %s', async (_who, db, path, expected) => {
+      expect(await readOutcome(db(), path)).toBe(expected);
+    });
+
+    it.each<[string, () => Database, string, Record<string, unknown>]>([
+      ['a stranger', () => stranger, `${ROOM}/messages`, messageOf(34, 15)],
+      ['a stranger', () => stranger, `${ROOM}/users`, participation()],
+      ['a participant of another instance, as himself', () => outsider, `${ROOM}/messages`, messageOf(40, 17)],
+      ['a participant of another instance, as himself', () => outsider, `${ROOM}/users`, { ...participation(), id: 40, user_id: 17 }],
+      ['a member of another group, as himself', () => neighbour, `${GROUP_ROOM}/messages`, messageOf(36, 18)],
+      ['a participant, as another participant', () => neighbour, `${ROOM}/messages`, messageOf(34, 15)],
+      ['a participant, with another user id', () => neighbour, `${ROOM}/messages`, messageOf(36, 15)],
+      ['a participant, with another participation', () => neighbour, `${ROOM}/messages`, messageOf(34, 18)],
+      ['a participant, a users entry of another', () => neighbour, `${ROOM}/users`, participation()],
+      ['a participant, a users entry of another user id', () => neighbour, `${ROOM}/users`, { ...participation(), id: 36, user_id: 15 }],
+    ])('refuses %s adding to %s', async (_who, db, list, value) => {
+      const entry = push(ref(db(), list));
+      expect(await outcome(set(entry, value))).toBe('refused');
+      expect(await read(reader, `${list}/${entry.key}`)).toBeNull();
+    });
+
+    it('lets a member of another group write as himself in the instance room and his own group room', async () => {
+      expect(await outcome(set(push(ref(neighbour, `${ROOM}/messages`)), messageOf(36, 18)))).toBe('allowed');
+      expect(await outcome(set(push(ref(neighbour, `${ROOM}/${OTHER_GROUP}/messages`)), messageOf(36, 18)))).toBe('allowed');
+      expect(await outcome(set(push(ref(neighbour, `${ROOM}/users`)), { ...participation(), id: 36, user_id: 18 }))).toBe('allowed');
+    });
+
+    it('refuses changing the messageId of another\'s message and the names of another\'s users entry', async () => {
+      const message = await appendMessage(ROOM);
+      expect(await outcome(update(ref(neighbour, `${ROOM}/messages/${message.key}`), { messageId: 99 }))).toBe('refused');
+      expect(await outcome(update(ref(stranger, `${ROOM}/messages/${message.key}`), { messageId: 99 }))).toBe('refused');
+      expect(await outcome(update(ref(writer, `${ROOM}/messages/${message.key}`), { messageId: 99 }))).toBe('allowed');
+      const entry = push(ref(writer, `${ROOM}/users`));
+      await set(entry, participation());
+      expect(await outcome(update(ref(neighbour, `${ROOM}/users/${entry.key}`), { name: 'Joku muu' }))).toBe('refused');
+      expect(await outcome(update(ref(stranger, `${ROOM}/users/${entry.key}`), { nickname: 'Joku' }))).toBe('refused');
+      expect(await read(reader, `${ROOM}/users/${entry.key}`)).toEqual(participation());
+      expect(await read(reader, `${ROOM}/messages/${message.key}`)).toEqual({ ...textMessage(), messageId: 99 });
+    });
+
+    it.each<[string, string]>([
+      ['a room that is not a hash', 'hello'],
+      ['a room named like a claim', `${ROOM}=34|x`],
+      ['a room of no instance', 'Aa1Bb2Cc3Dd4Ee5Ff6Gg7H'],
+    ])('refuses %s', async (_case, room) => {
+      const crafted = client(server, credential(15, [[room, 34]]));
+      expect(await outcome(set(push(ref(writer, `${room}/messages`)), textMessage()))).toBe('refused');
+      expect(await readOutcome(writer, `${room}/messages`)).toBe('refused');
+      if (room === 'hello' || room.includes('=')) {
+        // even a credential naming it does not open a room whose name is not a hash
+        expect(await outcome(set(push(ref(crafted, `${room}/messages`)), textMessage()))).toBe('refused');
+      }
+    });
+
+    it.each<[string, () => string]>([
+      ['expired', () => credential(15, [[ROOM, 34]], { expiresIn: -120 })],
+      ['signed with another secret', () => credential(15, [[ROOM, 34]], { secret: 'another-secret-0123456789-0123456789-abc' })],
+      ['unsigned', () => `${LIISA().split('.').slice(0, 2).join('.')}.`],
+      ['signed with "none"', () => {
+        const [, body] = LIISA().split('.');
+        return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${body}.`;
+      }],
+      ['without a subject', () => signJwt({ iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 60, rooms: `|${ROOM}=34|` }, { secret: SECRET })],
+    ])('refuses a credential that is %s, and the connection stays without one', async (_case, token) => {
+      const socket = await openRawSocket(server.port);
+      try {
+        socket.send({ t: 'd', d: { r: 1, a: 'auth', b: { cred: token() } } });
+        expect((await socket.reply(1)).s).toBe('invalid_token');
+        socket.send({ t: 'd', d: { r: 2, a: 'q', b: { p: `/${ROOM}/messages`, h: '' } } });
+        expect((await socket.reply(2)).s).toBe('permission_denied');
+        // the same connection with a good credential reads
+        socket.send({ t: 'd', d: { r: 3, a: 'auth', b: { cred: LIISA() } } });
+        expect((await socket.reply(3)).s).toBe('ok');
+        socket.send({ t: 'd', d: { r: 4, a: 'q', b: { p: `/${ROOM}/messages`, h: '' } } });
+        expect((await socket.reply(4)).s).toBe('ok');
+      } finally {
+        socket.close();
+      }
+    });
+  });
+
   describe('every other path', () => {
     it.each<[string, string, unknown]>([
       ['the root', '/', { [ROOM]: { messages: {} } }],
@@ -311,8 +452,8 @@ describe('realtime database server', () => {
   const snapshotFile = () => join(dir, 'realtime-database.json');
 
   it('keeps its data across a restart, and the rules know the kept data', async () => {
-    const first = await startRealtimeServer({ port: 0, dataDir: dir });
-    const db1 = client(first);
+    const first = await start({ dataDir: dir });
+    const db1 = client(first, LIISA());
     let entryKey: string;
     try {
       const db = db1;
@@ -330,8 +471,8 @@ describe('realtime database server', () => {
     expect(saved[ROOM].messages[entryKey]).toEqual({ ...textMessage(), messageId: 57 });
     expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 
-    const second = await startRealtimeServer({ port: 0, dataDir: dir });
-    const db = client(second);
+    const second = await start({ dataDir: dir });
+    const db = client(second, LIISA());
     try {
       expect(await read(db, `${ROOM}/messages/${entryKey}`)).toEqual({ ...textMessage(), messageId: 57 });
       // An entry loaded from the snapshot counts as existing: it cannot be overwritten.
@@ -344,16 +485,23 @@ describe('realtime database server', () => {
     expect(JSON.parse(await readFile(snapshotFile(), 'utf8'))[ROOM].messages[entryKey].messageId).toBe(58);
   });
 
+  // the app's way: the backend's credential as the SDK's token source
+  const signedIn = (databaseURL: string, name: string) => {
+    const app = initializeApp({ databaseURL }, name);
+    attachCredentialTokens(appSdk, app, new CredentialTokens(async () => ({ token: LIISA(), kind: 'realtime', expires: Date.now() + 600_000 })));
+    return getDatabase(app);
+  };
+
   it.each<[string, (port: number, name: string) => Database]>([
-    ['a ws:// address (websockets only)', (port, name) => getDatabase(initializeApp({ databaseURL: `ws://127.0.0.1:${port}?ns=kestora` }, name))],
-    ['an http:// address with ?ns=', (port, name) => getDatabase(initializeApp({ databaseURL: `http://127.0.0.1:${port}/?ns=kestora` }, name))],
+    ['a ws:// address (websockets only)', (port, name) => signedIn(`ws://127.0.0.1:${port}?ns=kestora`, name)],
+    ['an http:// address with ?ns=', (port, name) => signedIn(`http://127.0.0.1:${port}/?ns=kestora`, name)],
     ['the emulator connection', (port, name) => {
       const db = getDatabase(initializeApp({ databaseURL: 'https://kestora.firebaseio.com' }, name));
-      connectDatabaseEmulator(db, '127.0.0.1', port);
+      connectDatabaseEmulator(db, '127.0.0.1', port, { mockUserToken: LIISA() });
       return db;
     }],
   ])('is reached by the SDK through %s', async (_form, connect) => {
-    const running = await startRealtimeServer({ port: 0, dataDir: dir });
+    const running = await start({ dataDir: dir });
     const db = connect(running.port, `address-form-${++appCount}`);
     apps.push(db.app);
     try {
@@ -380,9 +528,9 @@ describe('realtime database server', () => {
   });
 
   it('reports a port that is taken instead of hanging', async () => {
-    const running = await startRealtimeServer({ port: 0, dataDir: dir });
+    const running = await start({ dataDir: dir });
     try {
-      await expect(startRealtimeServer({ port: running.port, dataDir: dir })).rejects.toThrow(/cannot listen/);
+      await expect(start({ port: running.port, dataDir: dir })).rejects.toThrow(/cannot listen/);
     } finally {
       await running.stop();
     }

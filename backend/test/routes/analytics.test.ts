@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, type TestApp } from '../helper';
 
@@ -78,6 +80,47 @@ describe('analytics reports without ANALYTICS_READ_TOKEN', () => {
       for (const authorization of ['Bearer ', 'Bearer undefined', 'Bearer null']) {
         expect((await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: { authorization } })).statusCode).toBe(404);
       }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('analytics under a flood', () => {
+  const views = (n: number, from: number) => ({ requests: Array.from({ length: n }, (_v, i) => `?idsite=1&rec=1&action_name=/sivu/${from + i}`) });
+
+  it('keeps at most ANALYTICS_MAX_REPORTS reports, the newest, in a file of its own', async () => {
+    const t = await build('sqlite', { ANALYTICS_READ_TOKEN: READ_TOKEN, ANALYTICS_MAX_REPORTS: '100', ANALYTICS_REPORTS_PER_MINUTE: '100000' });
+    try {
+      for (let i = 0; i < 4; i++) {
+        expect((await t.app.inject({ method: 'POST', url: '/analytics/matomo.php', payload: views(40, i * 40) })).statusCode).toBe(204);
+      }
+      const res = await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: { authorization: `Bearer ${READ_TOKEN}` } });
+      const names = (res.json() as { action_name: string }[]).map((r) => r.action_name);
+      expect(names).toHaveLength(100);
+      expect(names[0]).toBe('/sivu/60');
+      expect(names.at(-1)).toBe('/sivu/159');
+      // nothing in the app's own database
+      expect(await t.app.ctx.db.selectFrom('analytics_reports').select('id').execute()).toEqual([]);
+      expect(existsSync(join(t.config.dataDir, 'analytics.sqlite'))).toBe(true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('accepts at most ANALYTICS_REPORTS_PER_MINUTE reports per client address, then 429', async () => {
+    const t = await build('sqlite', { ANALYTICS_READ_TOKEN: READ_TOKEN, ANALYTICS_REPORTS_PER_MINUTE: '50' });
+    const post = (n: number, from: string) => t.app.inject({ method: 'POST', url: '/analytics/matomo.php', remoteAddress: from, payload: views(n, 0) });
+    try {
+      expect((await post(30, '198.51.100.1')).statusCode).toBe(204);
+      expect((await post(30, '198.51.100.1')).statusCode).toBe(429);
+      expect((await post(20, '198.51.100.1')).statusCode).toBe(204);
+      expect((await t.app.inject({ method: 'GET', url: '/analytics/matomo.php?idsite=1&rec=1&action_name=x', remoteAddress: '198.51.100.1' })).statusCode).toBe(429);
+      expect((await post(30, '198.51.100.2')).statusCode).toBe(204);
+      t.clock.now += 61_000;
+      expect((await post(30, '198.51.100.1')).statusCode).toBe(204);
+      const res = await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: { authorization: `Bearer ${READ_TOKEN}` } });
+      expect(res.json()).toHaveLength(110);
     } finally {
       await t.close();
     }

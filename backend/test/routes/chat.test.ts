@@ -89,4 +89,21 @@ describe.each(dialects)('chat (%s)', (dialect) => {
     for (const p of pushes) expect(p.targets).toEqual([{ device_id: 'dev-b', platform: 'android' }]);
     expect(pushes.map((p) => p.body).sort()).toEqual(['PushA-nick: kaikille', 'PushA-nick: ryhmälle']);
   });
+
+  it('one writer causes at most ten push messages a minute; every message is still stored', async () => {
+    const { a, b, s, instanceId } = await room('Tulva');
+    await t.post('saveDeviceId', { device_id: 'tulva-b', platform: 1 });
+    await t.post('mapUserAndDevice', { device_id: 'tulva-b', user_token: b.token });
+    const pushesToB = () => readdirSync(outboxDir(t.config.dataDir, 'push')).map((f) => JSON.parse(readFileSync(joinPath(outboxDir(t.config.dataDir, 'push'), f), 'utf8')))
+      .filter((p) => p.targets.some((x: { device_id: string }) => x.device_id === 'tulva-b'));
+    const ids = [];
+    for (let i = 0; i < 30; i++) ids.push((await message(a.token, instanceId, s.user.id, null, `viesti ${i}`)).json());
+    await t.app.settle();
+    expect(new Set(ids).size).toBe(30);
+    expect(pushesToB()).toHaveLength(10);
+    t.clock.now += 61_000;
+    await message(a.token, instanceId, s.user.id, null, 'minuutin päästä');
+    await t.app.settle();
+    expect(pushesToB()).toHaveLength(11);
+  });
 });

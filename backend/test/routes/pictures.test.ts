@@ -90,6 +90,43 @@ describe.each(dialects)('pictures and uploads (%s)', (dialect) => {
     expect(json.statusCode).toBe(415);
   });
 
+  it.each<[string, () => { payload: Buffer; headers: Record<string, string> }]>([
+    ['a body that ends in the middle of a part', () => {
+      const body = Buffer.from('--b0undary\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc');
+      return { payload: body, headers: { 'content-type': 'multipart/form-data; boundary=b0undary' } };
+    }],
+    ['a multipart type without a boundary', () => ({ payload: Buffer.from('--x\r\n\r\n--x--\r\n'), headers: { 'content-type': 'multipart/form-data' } })],
+    ['a part without headers', () => ({ payload: Buffer.from('--x\r\nnot a header line\r\n\r\nvalue\r\n--x--\r\n'), headers: { 'content-type': 'multipart/form-data; boundary=x' } })],
+  ])('answers 400 for %s, and changes nothing', async (_case, body) => {
+    const before = await snapshot(t);
+    const res = await t.app.inject({ method: 'POST', url: `${t.config.apiPrefix}uploadProfilePhoto`, ...body() });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).not.toContain(' at ');
+    expect(await snapshot(t)).toEqual(before);
+  });
+
+  it('handles two uploads of one user at once and refuses a third meanwhile; another user is not held up', async () => {
+    // large enough that decoding takes a while
+    const big = await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#cc6633' } }).png({ compressionLevel: 0 }).toBuffer();
+    const strict = await build(dialect, { UPLOAD_LIMIT: String(big.length + 10_000), PICTURE_MAX_SIDE: String(MAX_SIDE) });
+    try {
+      const ua = await strict.signUp('Kiireinen');
+      const ub = await strict.signUp('Toinen');
+      const replies = await Promise.all([
+        upload(strict, 'uploadProfilePhoto', { token: ua.token }, { data: big }),
+        upload(strict, 'uploadProfilePhoto', { token: ua.token }, { data: big }),
+        upload(strict, 'uploadProfilePhoto', { token: ua.token }, { data: big }),
+        upload(strict, 'uploadProfilePhoto', { token: ub.token }, { data: big }),
+      ]);
+      expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 200, 200, 429]);
+      expect(replies[3].statusCode).toBe(200);
+      // once they are done the user may upload again
+      expect((await upload(strict, 'uploadProfilePhoto', { token: ua.token }, { data: png })).statusCode).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('never uses the client\'s file name: a path in it stays inside the picture folder', async () => {
     const { a, s, instanceId } = await scene('Polku');
     const res = await upload(t, 'uploadNotePhoto', { token: a.token, challenge_instance_id: instanceId, challenge_instance_user_id: s.user.id, day: 3 },

@@ -85,6 +85,23 @@ describe.each(dialects)('day records (%s)', (dialect) => {
     expect((await t.get(`getInstanceInputData/${quitter.token}/${s.challengeInstance.id}/202`)).statusCode).toBe(403);
   });
 
+  it('getInstanceInputData answers an empty object for every input but the exercise hours', async () => {
+    const { u, s, base } = await started('Paino');
+    const other = await t.signUp('Paino2');
+    await join(t, other.token, s.challengeInstance.id);
+    const obase = { token: other.token, challenge_id: 1, challenge_instance_id: s.challengeInstance.id, group_id: null };
+    await t.post('saveUserInput', { ...base, input_id: 201, value: '80,5', day: 1 });
+    await t.post('saveUserInput', { ...obase, input_id: 201, value: 64, day: 1 });
+    await t.post('saveUserInput', { ...base, input_id: 203, value: 7, day: 3 });
+    await t.post('saveUserInput', { ...obase, input_id: 202, value: 1, day: 1 });
+    const ask = async (inputId: number) => (await t.get(`getInstanceInputData/${u.token}/${s.challengeInstance.id}/${inputId}`)).json();
+    // weight and a generic value: nothing to subtract one's own value from
+    expect(await ask(201)).toEqual({});
+    expect(await ask(203)).toEqual({});
+    expect(await ask(999)).toEqual({});
+    expect(await ask(202)).toEqual({ 1: 1 });
+  });
+
   it('userData says a challenge is no longer active once its last day has passed', async () => {
     const { u } = await started('Loppu');
     const saved = t.clock.now;

@@ -53,17 +53,51 @@ export function bulkRequests(body: unknown): string[] {
   return requests as string[];
 }
 
+/**
+ * Stores reports and keeps at most `ANALYTICS_MAX_REPORTS` of them: the oldest go first. Ids grow
+ * by one per report, so the cut is one range delete on the key.
+ */
 export async function storeReports(ctx: Context, reports: AnalyticsReport[]): Promise<number> {
   if (reports.length === 0) return 0;
   const received_at = ctx.now();
-  await ctx.db.insertInto('analytics_reports')
+  const db = ctx.analyticsDb;
+  await db.insertInto('analytics_reports')
     .values(reports.map((r) => ({ ...r, dimensions: JSON.stringify(r.dimensions), received_at })))
     .execute();
+  const newest = await db.selectFrom('analytics_reports').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  const cut = Number(newest?.id ?? 0) - ctx.config.analyticsMaxReports;
+  if (cut > 0) await db.deleteFrom('analytics_reports').where('id', '<=', cut).execute();
   return reports.length;
+}
+
+/**
+ * Reports accepted per client address in the current minute (kept in this process: the
+ * collector must not cost a database write to refuse a flood).
+ */
+export class ReportQuota {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly perMinute: number, private readonly now: () => number) {}
+
+  /** Counts `n` reports from the address; false (and nothing counted) when they would exceed the quota. */
+  take(address: string, n: number): boolean {
+    const now = this.now();
+    let entry = this.counts.get(address);
+    if (!entry || now - entry.start >= 60_000) {
+      if (this.counts.size >= 10_000) {
+        for (const [key, value] of this.counts) if (now - value.start >= 60_000) this.counts.delete(key);
+      }
+      entry = { start: now, count: 0 };
+      this.counts.set(address, entry);
+    }
+    if (entry.count + n > this.perMinute) return false;
+    entry.count += n;
+    return true;
+  }
 }
 
 /** Stored reports in order of arrival, after the given id, at most `limit`. */
 export async function listReports(ctx: Context, after: number, limit: number) {
-  const rows = await ctx.db.selectFrom('analytics_reports').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute();
+  const rows = await ctx.analyticsDb.selectFrom('analytics_reports').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute();
   return rows.map((r) => ({ ...r, dimensions: JSON.parse(r.dimensions) as Record<string, string> }));
 }

@@ -3,6 +3,10 @@ import type { Context } from './context';
 import { badRequest, forbidden, notFound } from './errors';
 import { authenticate } from './users';
 import type { PushTarget } from './push';
+import { hit } from './rateLimit';
+
+/** Push messages one writer's chat messages may cause per minute; later messages are stored without one. */
+export const CHAT_PUSHES_PER_MINUTE = 10;
 
 export interface ChatMessageForm {
   challenge_instance_id: number;
@@ -42,6 +46,7 @@ export async function sendChatMessage(ctx: Context, token: string, form: ChatMes
   }).returning('id').executeTakeFirstOrThrow();
   if (form.message_type !== 2) {
     ctx.background('chat push', async () => {
+      if (!(await hit(ctx, { key: `chat-push:${user.id}`, limit: CHAT_PUSHES_PER_MINUTE, windowMs: 60_000 }))) return;
       const targets = await roomDevices(ctx, p.instance_id, groupId, user.id);
       const text = form.message_type === 1 ? '📷' : form.message.slice(0, 120);
       await ctx.push.send(targets, { title: 'Kestora', body: `${user.nickname}: ${text}`, data: { msg: 0, messageId: row.id } });

@@ -31,3 +31,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, logN, r, p);
   return timingSafeEqual(key, expected);
 }
+
+const dummyHashes = new Map<number, Promise<string>>();
+
+/**
+ * The same work as checking a password against a stored hash of the current cost, for addresses
+ * without an account: answers take as long whether the address is known or not.
+ */
+export async function dummyPasswordCheck(password: string, logN: number): Promise<void> {
+  let stored = dummyHashes.get(logN);
+  if (!stored) {
+    stored = hashPassword(randomBytes(18).toString('base64url'), logN);
+    dummyHashes.set(logN, stored);
+  }
+  await verifyPassword(password, await stored);
+}

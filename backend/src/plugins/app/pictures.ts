@@ -17,6 +17,14 @@ export function profileFileName(userId: number): string {
   return `${userId}.jpg`;
 }
 
+/**
+ * The stored form of an upload. A user has at most `UPLOADS_PER_USER` in work at once (429 for
+ * more), and the decoding waits its turn in the pictures' queue of the worker pool.
+ */
+function photoOf(ctx: Context, user: User, data: Buffer): Promise<Buffer> {
+  return ctx.uploads.run(user.id, () => ctx.workers.pictures.run(() => normalizePhoto(data, ctx.config.pictureMaxSide)));
+}
+
 /** The caller's own running participation `participationId`, which must be in `instanceId`; 403 otherwise. */
 async function ownParticipation(ctx: Context, user: User, instanceId: number, participationId: number): Promise<ParticipationRow> {
   const p = await ctx.db.selectFrom('participations').selectAll().where('id', '=', participationId).executeTakeFirst();
@@ -26,7 +34,7 @@ async function ownParticipation(ctx: Context, user: User, instanceId: number, pa
 
 export async function uploadProfilePhoto(ctx: Context, token: string, data: Buffer): Promise<void> {
   const user = await authenticate(ctx, token);
-  const jpeg = await normalizePhoto(data, ctx.config.pictureMaxSide);
+  const jpeg = await photoOf(ctx, user, data);
   await ctx.pictures.put('profile-photos', profileFileName(user.id), jpeg);
   await ctx.db.updateTable('users').set({ has_profile_photo: 1, updated_at: ctx.now() }).where('id', '=', user.id).execute();
 }
@@ -39,7 +47,7 @@ export async function uploadNotePhoto(ctx: Context, token: string, form: NotePho
   if (!instance) throw notFound(`challenge instance ${form.instanceId}`);
   await ownParticipation(ctx, user, instance.id, form.participationId);
   if (form.day < 1 || form.day > instance.duration) throw badRequest(`day ${form.day} is outside the challenge (days 1 to ${instance.duration})`);
-  const jpeg = await normalizePhoto(data, ctx.config.pictureMaxSide);
+  const jpeg = await photoOf(ctx, user, data);
   await ctx.pictures.put('note-photos', noteFileName(instance.id, form.participationId, form.day), jpeg);
 }
 
@@ -81,7 +89,7 @@ export async function uploadChatPhoto(ctx: Context, token: string, form: ChatPho
   const instance = await getInstance(ctx.db, form.instanceId);
   if (!instance) throw notFound(`challenge instance ${form.instanceId}`);
   const p = await ownParticipation(ctx, user, instance.id, form.participationId);
-  const jpeg = await normalizePhoto(data, ctx.config.pictureMaxSide);
+  const jpeg = await photoOf(ctx, user, data);
   const id = newHash();
   await ctx.pictures.put('chat-photos', chatPhotoFile(id), jpeg);
   await ctx.db.insertInto('chat_photos').values({ id, instance_id: instance.id, participation_id: p.id, user_id: user.id, created_at: ctx.now() }).execute();
@@ -114,7 +122,7 @@ export async function uploadGroupPhoto(ctx: Context, token: string, form: GroupP
   if (!group) throw notFound(`group ${form.groupId}`);
   const p = await ownParticipation(ctx, user, form.instanceId, form.participationId);
   if (group.instance_id !== p.instance_id || p.group_id !== group.id) throw forbidden('only the group\'s members may change its picture');
-  const jpeg = await normalizePhoto(data, ctx.config.pictureMaxSide);
+  const jpeg = await photoOf(ctx, user, data);
   const name = `${group.id}-${newHash()}.jpg`;
   await ctx.pictures.put('group-photos', name, jpeg);
   const photoUrl = `${ctx.config.publicUrl.replace(/\/$/, '')}${ctx.config.apiPrefix}group-photos/${name}`;

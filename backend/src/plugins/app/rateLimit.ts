@@ -1,36 +1,77 @@
 import { sql } from 'kysely';
 import type { Context } from './context';
 
-/** Keys of failed log-ins: one per e-mail address and one per client address. */
-export function loginKeys(email: string, address: string) {
-  return { email: `login-email:${email}`, address: `login-address:${address}` };
+/** One counted limit: at most `limit` hits per `windowMs` under `key`. */
+export interface Limit {
+  key: string;
+  limit: number;
+  windowMs: number;
 }
 
-function limitOf(ctx: Context, key: string): number {
-  return key.startsWith('login-email:') ? ctx.config.loginFailuresPerEmail : ctx.config.loginFailuresPerAddress;
-}
-
-/** Whether any of the keys has used up its failures in the current window. Kept in the database, so all processes agree. */
-export async function isLimited(ctx: Context, keys: string[]): Promise<boolean> {
-  const since = ctx.now() - ctx.config.loginFailureWindowSeconds * 1000;
-  const rows = await ctx.db.selectFrom('rate_limits').select(['key', 'count', 'window_start']).where('key', 'in', keys).execute();
-  return rows.some((r) => r.window_start > since && r.count >= limitOf(ctx, r.key));
-}
-
-/** Counts one failure for each key; a window that has run out starts again at 1. */
-export async function recordFailure(ctx: Context, keys: string[]): Promise<void> {
+/**
+ * Counts one hit under the key and tells whether it is within the limit. The counter is raised in
+ * the same statement that reads it, so parallel requests each see a count of their own and at most
+ * `limit` of them pass in one window, in one process or many. A hit over the limit is taken back.
+ * Kept in the database, so all processes agree.
+ */
+export async function hit(ctx: Context, limit: Limit): Promise<boolean> {
   const now = ctx.now();
-  const since = now - ctx.config.loginFailureWindowSeconds * 1000;
-  for (const key of keys) {
-    await ctx.db.insertInto('rate_limits').values({ key, window_start: now, count: 1 })
-      .onConflict((oc) => oc.column('key').doUpdateSet({
-        count: sql<number>`case when rate_limits.window_start <= cast(${since} as bigint) then 1 else rate_limits.count + 1 end`,
-        window_start: sql<number>`case when rate_limits.window_start <= cast(${since} as bigint) then cast(${now} as bigint) else rate_limits.window_start end`,
-      }))
-      .execute();
-  }
+  const since = now - limit.windowMs;
+  const row = await ctx.db.insertInto('rate_limits').values({ key: limit.key, window_start: now, count: 1 })
+    .onConflict((oc) => oc.column('key').doUpdateSet({
+      count: sql<number>`case when rate_limits.window_start <= cast(${since} as bigint) then 1 else rate_limits.count + 1 end`,
+      window_start: sql<number>`case when rate_limits.window_start <= cast(${since} as bigint) then cast(${now} as bigint) else rate_limits.window_start end`,
+    }))
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  if (Number(row.count) <= limit.limit) return true;
+  await release(ctx, limit.key);
+  return false;
 }
 
-export async function clearFailures(ctx: Context, key: string): Promise<void> {
+/**
+ * Counts a hit under every key, in order; when one is over its limit, the hits already counted by
+ * this call are taken back and the answer is false.
+ */
+export async function hitAll(ctx: Context, limits: Limit[]): Promise<boolean> {
+  const counted: string[] = [];
+  for (const limit of limits) {
+    if (!(await hit(ctx, limit))) {
+      for (const key of counted) await release(ctx, key);
+      return false;
+    }
+    counted.push(limit.key);
+  }
+  return true;
+}
+
+/** Takes one hit back (a check that turned out well, or one refused over the limit). */
+export async function release(ctx: Context, key: string): Promise<void> {
+  await ctx.db.updateTable('rate_limits').set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` }).where('key', '=', key).execute();
+}
+
+export async function clearHits(ctx: Context, key: string): Promise<void> {
   await ctx.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+}
+
+/**
+ * The limits of one log-in attempt, checked in this order: the e-mail address from this client
+ * address, this client address, and (much higher, over a day) the e-mail address alone. A stranger
+ * who guesses from elsewhere uses up his own counters, not the owner's.
+ */
+export function loginLimits(ctx: Context, email: string, address: string): Limit[] {
+  const window = ctx.config.loginFailureWindowSeconds * 1000;
+  return [
+    { key: `login-pair:${address}|${email}`, limit: ctx.config.loginFailuresPerEmail, windowMs: window },
+    { key: `login-address:${address}`, limit: ctx.config.loginFailuresPerAddress, windowMs: window },
+    { key: `login-email:${email}`, limit: ctx.config.loginFailuresPerAccount, windowMs: 86_400_000 },
+  ];
+}
+
+export function signUpLimit(ctx: Context, address: string): Limit {
+  return { key: `signup-address:${address}`, limit: ctx.config.signUpsPerAddress, windowMs: 3_600_000 };
+}
+
+export function resetMailLimit(ctx: Context, email: string): Limit {
+  return { key: `reset-mail:${email}`, limit: ctx.config.resetMailsPerAddress, windowMs: 3_600_000 };
 }

@@ -5,6 +5,7 @@ import { dayStartMs, parseDate } from './days';
 import { badRequest, notFound } from './errors';
 import { addDone, changeLevel } from './membership';
 import { authenticate, type User } from './users';
+import { exerciseInputIds } from './inputKinds';
 import type { Db } from '../../db/index';
 
 interface DayForm {
@@ -166,6 +167,10 @@ export async function instanceInputData(ctx: Context, token: string, instanceId:
   const instance = await getInstance(ctx.db, instanceId);
   if (!instance) throw notFound(`challenge instance ${instanceId}`);
   await requireParticipant(ctx, ctx.db, user, instanceId);
+  // Only the exercise hours are combined: from a sum over few participants anyone could work out
+  // another's weight, sleep or mood.
+  const def = await loadDefinition(ctx.db, instance.challenge_id);
+  if (!def || !exerciseInputIds(def).has(inputId)) return {};
   const rows = await ctx.db.selectFrom('input_records').innerJoin('participations', 'participations.id', 'input_records.participation_id')
     .select(['input_records.day', (eb) => eb.fn.sum<number>('input_records.num').as('total')])
     .where('input_records.instance_id', '=', instanceId).where('input_records.input_id', '=', inputId)

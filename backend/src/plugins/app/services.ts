@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../../config';
-import { openDatabase, type DatabaseHandle } from '../../db/index';
+import { openAnalyticsDatabase, openDatabase, type DatabaseHandle } from '../../db/index';
 import type { Context } from './context';
 import { OutboxMailer, SmtpMailer, type Mailer } from './mailer';
 import type { PushSender } from './push';
@@ -9,6 +9,7 @@ import { createPushSender, removeDevices } from './pushSettings';
 import { FilePictureStore, type PictureStore } from '../../pictures/store';
 import { SAMPLE_PICTURES_DIR } from '../../seed';
 import { join } from 'node:path';
+import { PerKeyLimit, workerPoolSize, workerQueues } from './workQueue';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,11 +33,13 @@ export interface ServiceOptions {
 export default fp(async function services(app: FastifyInstance, opts: ServiceOptions) {
   const { config } = opts;
   const database = opts.database ?? await openDatabase(config);
+  const analyticsDatabase = await openAnalyticsDatabase(config, database);
   const pending = new Set<Promise<unknown>>();
   const log = app.log;
   const ctx: Context = {
     db: database.db,
     dialect: database.dialect,
+    analyticsDb: analyticsDatabase.db,
     config,
     log,
     mailer: opts.mailer ?? (config.smtpUrl ? new SmtpMailer(config.smtpUrl, config.mailFrom, log) : new OutboxMailer(config.dataDir, config.mailFrom, log)),
@@ -44,6 +47,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     // the sample catalogue's pictures are served, read-only, where the store has none of its own
     pictures: opts.pictures ?? new FilePictureStore(join(config.dataDir, 'pictures'), config.seedSample ? [SAMPLE_PICTURES_DIR] : []),
     now: opts.now ?? Date.now,
+    workers: workerQueues(workerPoolSize()),
+    uploads: new PerKeyLimit(config.uploadsPerUser),
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
       pending.add(job);
@@ -57,6 +62,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   });
   app.addHook('onClose', async () => {
     await app.settle();
+    await analyticsDatabase.close();
     await (ctx.push as { close?: () => Promise<void> }).close?.();
     if (!opts.database) await database.close();
   });

@@ -1,8 +1,8 @@
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
 import { ApiError, unauthorized } from './errors';
-import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { clearFailures, isLimited, loginKeys, recordFailure } from './rateLimit';
+import { dummyPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { clearHits, hit, hitAll, loginLimits, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
 
 export interface User {
@@ -32,20 +32,39 @@ export function isWellFormedEmail(email: string): boolean {
 
 const userColumns = ['id', 'email', 'name', 'nickname', 'has_profile_photo'] as const;
 
-/** The user a token belongs to; a missing, unknown or revoked token is refused with 401. */
+const DAY_MS = 86_400_000;
+
+/**
+ * The user a token belongs to; a missing, unknown, ended or idle token is refused with 401. A token
+ * unused for `TOKEN_IDLE_DAYS` stops working; its last use is written at most once a day.
+ */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
-  const user = await ctx.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select(userColumns.map((c) => `users.${c}` as const))
-    .where('auth_tokens.token_hash', '=', hashToken(token))
+  const now = ctx.now();
+  const tokenHash = hashToken(token);
+  const row = await ctx.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id')
+    .select([...userColumns.map((c) => `users.${c}` as const), 'auth_tokens.last_used_at'])
+    .where('auth_tokens.token_hash', '=', tokenHash)
+    .where('auth_tokens.last_used_at', '>', now - ctx.config.tokenIdleDays * DAY_MS)
     .executeTakeFirst();
-  if (!user) throw unauthorized();
+  if (!row) throw unauthorized();
+  const { last_used_at: lastUsed, ...user } = row;
+  if (Number(lastUsed) <= now - DAY_MS) {
+    await ctx.db.updateTable('auth_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+  }
   return user;
+}
+
+/** Ends one access token (the app's log-out); an unknown token is answered alike. */
+export async function endToken(ctx: Context, token: string): Promise<void> {
+  if (token === '' || token.length > 256) return;
+  await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
 async function issueToken(ctx: Context, user: User): Promise<SignedIn> {
   const token = newToken();
-  await ctx.db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: ctx.now() }).execute();
+  const now = ctx.now();
+  await ctx.db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: user.id, created_at: now, last_used_at: now }).execute();
   return { ...user, token };
 }
 
@@ -56,43 +75,71 @@ export interface RegisterForm {
   password: string;
 }
 
+const TOO_MANY_LOG_INS = 'Too many failed log-ins; try again later';
+
 /**
  * Signs up (a new address with a name and a nickname) or logs in (a known address with its
- * password). Any refusal gives null; too many failures per address or client give 429.
+ * password). Any refusal gives null; too many failures give 429. Every attempt is counted before
+ * the password is checked and given back when it succeeds, so at most the limit of checks run in
+ * one window, also in parallel. Every path computes scrypt once, so the time taken does not tell
+ * whether an address has an account.
  */
 export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | null> {
   const email = normalizeEmail(form.email);
   if (!isWellFormedEmail(email)) return null;
-  const keys = loginKeys(email, clientAddress);
-  if (await isLimited(ctx, [keys.email, keys.address])) throw new ApiError(429, 'Too many failed log-ins; try again later');
+  const limits = loginLimits(ctx, email, clientAddress);
+  if (!(await hitAll(ctx, limits))) throw new ApiError(429, TOO_MANY_LOG_INS);
+  const giveBack = async () => {
+    await clearHits(ctx, limits[0].key);
+    for (const limit of limits.slice(1)) await release(ctx, limit.key);
+  };
+  // a check that could not run (the hashing queue is full) is not counted
+  const unlessRefused = async <T>(check: () => Promise<T>): Promise<T> => {
+    try {
+      return await ctx.workers.hashing.run(check);
+    } catch (err) {
+      for (const limit of limits) await release(ctx, limit.key);
+      throw err;
+    }
+  };
 
   const existing = await ctx.db.selectFrom('users').select([...userColumns, 'password_hash']).where('email', '=', email).executeTakeFirst();
   if (existing) {
     const { password_hash: stored, ...user } = existing;
-    if (await verifyPassword(form.password, stored)) {
-      await clearFailures(ctx, keys.email);
+    if (await unlessRefused(() => verifyPassword(form.password, stored))) {
+      await giveBack();
       return issueToken(ctx, user);
     }
-    await recordFailure(ctx, [keys.email, keys.address]);
     return null;
   }
 
   const name = form.name.trim();
   const nickname = form.nickname.trim();
-  if (name === '' || nickname === '') {
-    // A log-in with an address that has no account.
-    await recordFailure(ctx, [keys.email, keys.address]);
+  if (name === '' || nickname === '' || form.password.length < MIN_PASSWORD_LENGTH) {
+    // A log-in with an address that has no account, or a sign-up that cannot be made.
+    await unlessRefused(() => dummyPasswordCheck(form.password, ctx.config.scryptCost));
+    if (name !== '' && nickname !== '') await giveBack();
     return null;
   }
-  if (form.password.length < MIN_PASSWORD_LENGTH) return null;
+  // A sign-up is not a failed log-in; it counts against the client address's sign-ups instead.
+  await giveBack();
+  const signUps = signUpLimit(ctx, clientAddress);
+  if (!(await hit(ctx, signUps))) throw new ApiError(429, 'Too many new accounts from this address; try again later');
   const now = ctx.now();
-  const password_hash = await hashPassword(form.password, ctx.config.scryptCost);
+  let password_hash: string;
+  try {
+    password_hash = await ctx.workers.hashing.run(() => hashPassword(form.password, ctx.config.scryptCost));
+  } catch (err) {
+    await release(ctx, signUps.key);
+    throw err;
+  }
   try {
     const created = await ctx.db.insertInto('users')
       .values({ email, name, nickname, password_hash, has_profile_photo: 0, created_at: now, updated_at: now })
       .returning(userColumns).executeTakeFirstOrThrow();
     return issueToken(ctx, created);
   } catch (err) {
+    await release(ctx, signUps.key);
     if (isUniqueViolation(err)) return null; // the same address signed up at the same moment
     throw err;
   }
@@ -105,7 +152,8 @@ export async function updateUser(ctx: Context, token: string, name: string, nick
 
 /**
  * Starts a password reset. The answer never tells whether the address has an account: the mail
- * (only for a known address) is sent after the reply.
+ * (only for a known address) is sent after the reply. At most `RESET_MAILS_PER_ADDRESS` mails go to
+ * one address per hour, and only the newest link works: a new one ends the earlier ones.
  */
 export async function requestPasswordReset(ctx: Context, rawEmail: string): Promise<boolean> {
   const email = normalizeEmail(rawEmail);
@@ -113,11 +161,18 @@ export async function requestPasswordReset(ctx: Context, rawEmail: string): Prom
   ctx.background('password reset mail', async () => {
     const user = await ctx.db.selectFrom('users').select(['id', 'name', 'email']).where('email', '=', email).executeTakeFirst();
     if (!user) return;
+    if (!(await hit(ctx, resetMailLimit(ctx, email)))) {
+      ctx.log.warn('password reset mail not sent: too many for one address this hour');
+      return;
+    }
     const token = newToken();
     const now = ctx.now();
-    await ctx.db.insertInto('password_resets').values({
-      token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + ctx.config.passwordResetMinutes * 60_000, used_at: null,
-    }).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('password_resets').where('user_id', '=', user.id).where('used_at', 'is', null).execute();
+      await trx.insertInto('password_resets').values({
+        token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: now + ctx.config.passwordResetMinutes * 60_000, used_at: null,
+      }).execute();
+    });
     const link = `${ctx.config.publicUrl}${PASSWORD_RESET_PATH}?token=${token}`;
     await ctx.mailer.send({
       to: user.email,
@@ -141,7 +196,7 @@ export async function isResetTokenValid(ctx: Context, token: string): Promise<bo
  */
 export async function resetPassword(ctx: Context, token: string, newPassword: string): Promise<boolean> {
   if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024) return false;
-  const password_hash = await hashPassword(newPassword, ctx.config.scryptCost);
+  const password_hash = await ctx.workers.hashing.run(() => hashPassword(newPassword, ctx.config.scryptCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
     const used = await trx.updateTable('password_resets').set({ used_at: now })

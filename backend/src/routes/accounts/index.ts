@@ -1,6 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
-import { register, requestPasswordReset, updateUser, authenticate } from '../../plugins/app/users';
+import { register, requestPasswordReset, updateUser, authenticate, endToken } from '../../plugins/app/users';
+import { realtimeCredential } from '../../plugins/app/realtimeAuth';
 import { userData } from '../../plugins/app/records';
 
 const SignedIn = Type.Object({
@@ -55,6 +56,22 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/getUserId', {
     schema: { body: Type.Object({ token: Token }), response: { 200: Type.Integer(), ...Errors } },
   }, async (req) => (await authenticate(app.ctx, req.body.token)).id);
+
+  // Log-out: the token stops working. Answered alike for unknown tokens (a repeated log-out is harmless).
+  app.post('/logout', {
+    schema: { body: Type.Object({ token: Token }), response: { 200: Type.Literal(1), ...Errors } },
+  }, async (req) => {
+    await endToken(app.ctx, req.body.token);
+    return 1 as const;
+  });
+
+  // The chat's credential for the realtime database (the token travels in the body, not the address).
+  app.post('/realtimeToken', {
+    schema: {
+      body: Type.Object({ token: Token }),
+      response: { 200: Type.Object({ token: Type.String(), kind: Type.Union([Type.Literal('firebase'), Type.Literal('realtime')]), expires: Type.Integer() }), ...Errors },
+    },
+  }, async (req) => realtimeCredential(app.ctx, req.body.token));
 
   app.get('/userData/:token', {
     schema: {

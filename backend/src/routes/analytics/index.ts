@@ -2,7 +2,7 @@ import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Config } from '../../config';
 import { ApiError } from '../../plugins/app/errors';
-import { bulkRequests, listReports, MAX_REQUEST_LENGTH, parseTrackingRequest, storeReports, type AnalyticsReport } from '../../plugins/app/analytics';
+import { bulkRequests, listReports, MAX_REQUEST_LENGTH, parseTrackingRequest, ReportQuota, storeReports, type AnalyticsReport } from '../../plugins/app/analytics';
 
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
@@ -19,6 +19,8 @@ const analytics: FastifyPluginAsync<{ config: Config }> = async (app, { config }
   // sendBeacon and some trackers post the bulk as text/plain
   app.addContentTypeParser('text/plain', { parseAs: 'string', bodyLimit: config.bodyLimit }, (_req, body, done) => done(null, body));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_REQUEST_LENGTH }, (_req, body, done) => done(null, body));
+
+  const quota = new ReportQuota(config.analyticsReportsPerMinute, () => app.ctx.now());
 
   const collect = async (req: FastifyRequest) => {
     const reports: AnalyticsReport[] = [];
@@ -39,6 +41,7 @@ const analytics: FastifyPluginAsync<{ config: Config }> = async (app, { config }
       const single = parseTrackingRequest(typeof body === 'string' && body !== '' ? body : queryOf(req));
       if (single) reports.push(single);
     }
+    if (reports.length > 0 && !quota.take(req.ip, reports.length)) throw new ApiError(429, 'Too many reports from this address; try again later');
     await storeReports(app.ctx, reports);
   };
 

@@ -33,14 +33,21 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart()) throw new ApiError(415, 'send the picture as multipart/form-data');
   const fields: Record<string, string> = {};
   let data: Buffer | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      if (part.fieldname !== 'file') continue;
-      data = bytes;
-    } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
-      fields[part.fieldname] = part.value;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'file') continue;
+        data = bytes;
+      } else if (typeof part.value === 'string' && !(part.fieldname in fields)) {
+        fields[part.fieldname] = part.value;
+      }
     }
+  } catch (err) {
+    // the limits' own refusals (413 and the like) keep their status; a body that cannot be read is the client's fault
+    const status = (err as { statusCode?: number } | null)?.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) throw err;
+    throw badRequest('the body is not well-formed multipart/form-data');
   }
   if (!data || data.length === 0) throw badRequest('file is missing');
   return { fields, data };

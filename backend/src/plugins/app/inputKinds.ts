@@ -1,0 +1,26 @@
+import type { StoredDefinition } from './challenges';
+
+/** Inputs whose combined value over an instance may be given out: the exercise hours. */
+export const SHARED_INPUT_TYPE = 'exercise';
+
+interface InputJson { id?: unknown; type?: unknown }
+interface LevelJson { inputs?: InputJson[] | null; days?: { inputs?: InputJson[] | null }[] | null }
+
+const cache = new Map<string, Set<number>>();
+
+/** The ids of a definition's exercise inputs (in any level, repeated or on a day), read once per revision. */
+export function exerciseInputIds(def: Pick<StoredDefinition, 'id' | 'revision' | 'definition'>): Set<number> {
+  const key = `${def.id}:${def.revision}`;
+  let ids = cache.get(key);
+  if (!ids) {
+    ids = new Set();
+    const json = JSON.parse(def.definition) as { levels?: LevelJson[] };
+    for (const level of json.levels ?? []) {
+      const inputs = [...(level.inputs ?? []), ...(level.days ?? []).flatMap((d) => d.inputs ?? [])];
+      for (const input of inputs) if (input.type === SHARED_INPUT_TYPE) ids.add(Number(input.id));
+    }
+    if (cache.size > 200) cache.clear();
+    cache.set(key, ids);
+  }
+  return ids;
+}
