@@ -8,14 +8,15 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import pino from 'pino';
+import Fastify from 'fastify';
 import { ApnsSender, FcmSender, PlatformPushSender } from '../../../src/plugins/app/pushSenders';
 import { createPushSender, readPushSettings, removeDevices } from '../../../src/plugins/app/pushSettings';
 import { OutboxPushSender } from '../../../src/plugins/app/push';
 import { createNotification } from '../../../src/plugins/app/devices';
 import { build, type TestApp } from '../../helper';
 
-const log = pino({ level: 'silent' });
+/** A logger that writes nothing (a server's own, built without logging). */
+const log = Fastify({ logger: false }).log;
 const dir = mkdtempSync(join(tmpdir(), 'kestora-push-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
