@@ -52,8 +52,10 @@ function isRefusal(failure: unknown): boolean {
   return /permission_denied/i.test(failure instanceof Error ? failure.message : String(failure));
 }
 
+type Connection = { db: Database; sdk: FirebaseDatabaseModule };
+
 export class FirebaseRealtimeDatabase implements RealtimeDatabase {
-  private loading: Promise<{ db: Database; sdk: FirebaseDatabaseModule }> | null = null;
+  private loading: Promise<Connection> | null = null;
   private refusalRenewal: { at: number; done: Promise<void> } | null = null;
   private renewHosted: (() => Promise<void>) | null = null;
   private readonly tokens: CredentialTokens | null;
@@ -63,20 +65,33 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
     private readonly databaseURL: string,
     private readonly credentials: RealtimeCredentialSource | null = null,
     private readonly appName = 'kestora-chat',
+    /** Opens the database; tests hand in a stand-in for the SDK. */
+    private readonly open: (() => Promise<Connection>) | null = null,
   ) {
     this.tokens = credentials && !/^https:/i.test(databaseURL) ? new CredentialTokens(credentials) : null;
   }
 
-  private connection(): Promise<{ db: Database; sdk: FirebaseDatabaseModule }> {
+  /** The loaded SDK; a failed load (a network hiccup) is tried again on the next use. */
+  private connection(): Promise<Connection> {
     if (!this.loading) {
-      this.loading = Promise.all([import('firebase/app'), import('firebase/database')]).then(async ([appSdk, sdk]) => {
-        const app = appSdk.initializeApp({ databaseURL: this.databaseURL, projectId: 'kestora' }, this.appName);
-        if (this.tokens) attachCredentialTokens(appSdk, app, this.tokens);
-        else if (this.credentials) await this.signInHosted(app, this.credentials);
-        return { db: sdk.getDatabase(app), sdk };
+      const loading = this.open ? this.open() : this.openSdk();
+      this.loading = loading;
+      // a failed load (a network hiccup) is not remembered: the next use loads again
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = null;
       });
     }
     return this.loading;
+  }
+
+  private async openSdk(): Promise<Connection> {
+    const [appSdk, sdk] = await Promise.all([import('firebase/app'), import('firebase/database')]);
+    // a load that failed half-way may have made the app already
+    const app = appSdk.getApps().find((made) => made.name === this.appName)
+      ?? appSdk.initializeApp({ databaseURL: this.databaseURL, projectId: 'kestora' }, this.appName);
+    if (this.tokens) attachCredentialTokens(appSdk, app, this.tokens);
+    else if (this.credentials) await this.signInHosted(app, this.credentials);
+    return { db: sdk.getDatabase(app), sdk };
   }
 
   /** The hosted database: Firebase Authentication signs in with the custom token and keeps its own session. */
@@ -151,7 +166,8 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
         void this.renewAfterRefusal().then(() => begin({ db, sdk }));
       });
     };
-    void this.connection().then(begin);
+    // a listener whose load failed stays silent; the screen's next connection loads again
+    this.connection().then(begin, () => undefined);
     return () => {
       stopped = true;
       stop?.();

@@ -444,9 +444,14 @@ export class AppCtrl {
   }
 
   private onScreenChanged(path: string): void {
-    this.trackPage(path);
+    this.trackPage(reportedPath(path));
     this.state.header.hasHeader = path.includes('/tab');
   }
+}
+
+/** The address as analytics sees it: a chat photo's address without the user's token. */
+export function reportedPath(path: string): string {
+  return path.replace(/(\/chat-photo\/[^/?#]*)\/[^/?#]*/, '$1');
 }
 
 function safely(fn: () => void): void {

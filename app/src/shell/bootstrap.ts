@@ -135,6 +135,9 @@ const screens: ScreenComponents = {
   'tab.group-settings': () => import('../chat/GroupSettingsScreen.vue'),
   'tab.all-groups': () => import('../chat/AllGroupsScreen.vue'),
   'tab.group': () => import('../chat/GroupScreen.vue'),
+  'tab.chat': () => import('../chat/ChatScreen.vue'),
+  'tab.chat-users': () => import('../chat/ChatUsersScreen.vue'),
+  'tab.chat-photo': () => import('../chat/ChatPhotoScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
