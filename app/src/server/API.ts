@@ -247,8 +247,9 @@ export class API {
     return this.request('POST', 'joinChallenge', body, callback, 'error', error);
   }
 
-  deleteChallenge(callback: Callback, token: string | null | undefined, challengeInstanceUserId: unknown): Promise<void> {
-    return this.request('POST', 'deleteChallenge', { token, id: challengeInstanceUserId }, callback, 'ignore');
+  /** Ends the participation; a refusal or a failed request reaches `error` when one is given. */
+  deleteChallenge(callback: Callback, token: string | null | undefined, challengeInstanceUserId: unknown, error?: ErrorCallback): Promise<void> {
+    return this.request('POST', 'deleteChallenge', { token, id: challengeInstanceUserId }, callback, error ? 'error' : 'ignore', error);
   }
 
   /** The instances of a challenge definition. */
