@@ -117,6 +117,33 @@ describe('syncDataFromServer', () => {
   });
 });
 
+describe('overlapping syncs', () => {
+  it('a resume sync started while the start-up sync waits: both ask and both replies are merged, the later one last', async () => {
+    const f = syncFixture();
+    loginUser(f);
+    const local = localChallenge(f, { name: 'old' });
+    f.http.hold = true;
+    let answer = 0;
+    f.http.handler = (request) => {
+      if (!request.url.startsWith(`${END_POINT}userData/`)) return { status: 200, body: '' };
+      answer += 1;
+      return json(serverData({ name: answer === 1 ? 'Kevätkunto' : 'Kesäkunto' }));
+    };
+    const first = f.sync.syncDataFromServer();
+    await settle();
+    const second = f.sync.syncDataFromServer();
+    await settle();
+    expect(f.http.held.map((r) => r.url.split('?')[0])).toEqual([`${END_POINT}userData/tok`, `${END_POINT}userData/tok`]);
+    f.http.release(0);
+    await first;
+    expect(f.challenge.getChallenge(local.id)?.name).toBe('Kevätkunto');
+    f.http.release(0);
+    await second;
+    expect(f.challenge.getChallenge(local.id)?.name).toBe('Kesäkunto');
+    expect(f.emitted).toEqual(['activeChallengesUpdated', 'activeChallengesUpdated']);
+  });
+});
+
 describe('the local data the sync keeps', () => {
   it('a task ticked without a connection survives the sync and is sent afterwards', async () => {
     const f = syncFixture();

@@ -27,7 +27,7 @@ function setUp(options: { push?: FakePush | null; platform?: string } = {}) {
     },
     backup: { makeBackup: async () => undefined, restoreFromBackup: async () => undefined },
     challenge: { hasChallenges: () => false, getChallenge: () => undefined },
-    user: { isLoggedIn: () => true },
+    user: { isLoggedIn: () => true, getLoggedInId: () => 1 },
     api: { getRequiredVersion: () => undefined },
     sync: { syncDataFromServer: () => order.push('sync') },
     links: () => ({

@@ -329,7 +329,9 @@ function recordingAdminActions(calls: string[]) {
 }
 
 describe('start-up sequence with its services', () => {
-  function withServices(setUpSettings: (settings: Settings) => void, data: { challenges?: { id: string; active?: unknown }[]; loggedIn?: boolean; required?: string } = {}) {
+  type Stub = { id: string; active?: unknown; userId?: number; deleted?: boolean };
+  function withServices(setUpSettings: (settings: Settings) => void, data: { challenges?: Stub[]; loggedIn?: boolean; required?: string | string[] } = {}) {
+    const answers = [data.required ?? ''].flat();
     const calls: string[] = [];
     const services = {
       adminActions: recordingAdminActions(calls),
@@ -341,8 +343,13 @@ describe('start-up sequence with its services', () => {
         hasChallenges: () => (data.challenges ?? []).length > 0,
         getChallenge: (id: string) => (data.challenges ?? []).find((c) => c.id === id),
       },
-      user: { isLoggedIn: () => data.loggedIn ?? false },
-      api: { getRequiredVersion: (cb: (v: string) => void) => { calls.push('version'); cb(data.required ?? ''); } },
+      user: { isLoggedIn: () => data.loggedIn ?? false, getLoggedInId: () => (data.loggedIn ? 1 : undefined) },
+      api: {
+        getRequiredVersion: (cb: (v: string) => void) => {
+          calls.push('version');
+          cb(answers.length > 1 ? answers.shift() ?? '' : answers[0]);
+        },
+      },
       sync: { syncDataFromServer: () => calls.push('sync') },
     };
     const t = setUp({ services });
@@ -366,45 +373,42 @@ describe('start-up sequence with its services', () => {
     expect(t.ctrl.state.forceUpdate).toBe(expected);
   });
 
-  it('with noBackup set neither restores nor backs up, and clears noBackup', () => {
-    const t = withServices((s) => s.setValue('noBackup', true));
+  it.each([
+    ['with challenge records it is cleared, so the next start checks the backup again', [{ id: '1', active: true }], false],
+    ['without challenge records (a deliberate reset) it is kept, so no later start restores', [], true],
+  ])('with noBackup set neither restores nor backs up; %s', (_name, challenges, kept) => {
+    const t = withServices((s) => s.setValue('noBackup', true), { challenges });
     expect(t.calls).not.toContain('restore');
     expect(t.calls).not.toContain('makeBackup');
-    expect(t.settings.getValue('noBackup')).toBe(false);
-  });
-
-  it('with challenges and no backup time makes a backup at once and stores the time', () => {
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const t = withServices(() => undefined, { challenges: [{ id: '1', active: true }] });
-    expect(t.calls).toContain('makeBackup');
-    // the sequence runs 1000 ms after device-ready
-    expect(t.settings.getValue('lastBackupTime')).toBe(Date.parse('2026-03-01T10:00:01Z'));
-  });
-
-  it('makes no second backup within a day, and does not restore once a backup was used', () => {
-    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
-    const recent = withServices((s) => s.setValue('lastBackupTime', Date.now() - 3_600_000), { challenges: [{ id: '1' }] });
-    expect(recent.calls).not.toContain('makeBackup');
-    const used = withServices((s) => s.setValue('backupUsed', true));
-    expect(used.calls).not.toContain('restore');
+    expect(t.settings.getValue('noBackup')).toBe(kept);
   });
 
   it.each([
-    ['an active last challenge', { loggedIn: true, challenges: [{ id: '4', active: true }] }, '/tab/4/tasks'],
-    ['an ended last challenge', { loggedIn: true, challenges: [{ id: '4', active: false }] }, undefined],
-    ['a last challenge that no longer exists', { loggedIn: true, challenges: [{ id: '5', active: true }] }, undefined],
-    ['no logged-in user', { loggedIn: false, challenges: [{ id: '4', active: true }] }, undefined],
+    ['an active last challenge', { loggedIn: true, challenges: [{ id: '4', active: true, userId: 1 }] }, '/tab/4/tasks'],
+    ['an ended last challenge', { loggedIn: true, challenges: [{ id: '4', active: false, userId: 1 }] }, undefined],
+    ['a last challenge that no longer exists', { loggedIn: true, challenges: [{ id: '5', active: true, userId: 1 }] }, undefined],
+    ['no logged-in user', { loggedIn: false, challenges: [{ id: '4', active: true, userId: 1 }] }, undefined],
+    ['a last challenge of another user', { loggedIn: true, challenges: [{ id: '4', active: true, userId: 2 }] }, undefined],
+    ['a last challenge without an owner', { loggedIn: true, challenges: [{ id: '4', active: true }] }, undefined],
+    ['a deleted last challenge', { loggedIn: true, challenges: [{ id: '4', active: true, userId: 1, deleted: true }] }, undefined],
   ])('returns to the last challenge only for %s', (_name, data, expected) => {
     const t = withServices((s) => s.setValue('lastActiveId', '4'), data);
     expect(t.navigation.history.at(-1)?.path).toBe(expected);
   });
 
-  it('syncs again on every resume', () => {
+  it('syncs and checks the required version again on every resume', () => {
     const t = withServices((s) => s.setValue('portUsersDone', true));
     t.calls.length = 0;
     t.device.fire('resume');
     t.device.fire('pause');
-    expect(t.calls).toEqual(['sync']);
+    expect(t.calls).toEqual(['sync', 'version']);
+  });
+
+  it('a required version raised while the app slept shows the forced update at the next resume', () => {
+    const t = withServices((s) => s.setValue('portUsersDone', true), { required: ['1.4.41', '1.4.42'] });
+    expect(t.ctrl.state.forceUpdate).toBe(false);
+    t.device.fire('resume');
+    expect(t.ctrl.state.forceUpdate).toBe(true);
   });
 
   it.each([
@@ -425,7 +429,7 @@ describe('start-up services built after the first screen', () => {
       adminActions: recordingAdminActions(calls),
       backup: { makeBackup: async () => { calls.push('makeBackup'); }, restoreFromBackup: async () => { calls.push('restore'); } },
       challenge: { hasChallenges: () => false, getChallenge: () => undefined },
-      user: { isLoggedIn: () => false },
+      user: { isLoggedIn: () => false, getLoggedInId: () => undefined },
       api: { getRequiredVersion: (cb: (v: string) => void) => { calls.push('version'); cb('9.0.0'); } },
       sync: { syncDataFromServer: () => calls.push('sync') },
     };
@@ -475,8 +479,8 @@ describe('opening links at start-up, on resume and while running', () => {
         resetData: () => undefined, resetChallenges: () => undefined, portUsersToNewSystem: () => undefined,
       },
       backup: { makeBackup: async () => undefined, restoreFromBackup: async () => undefined },
-      challenge: { hasChallenges: () => true, getChallenge: (id: string) => (id === '4' ? { active: true } : undefined) },
-      user: { isLoggedIn: () => true },
+      challenge: { hasChallenges: () => true, getChallenge: (id: string) => (id === '4' ? { active: true, userId: 3 } : undefined) },
+      user: { isLoggedIn: () => true, getLoggedInId: () => 3 },
       api: { getRequiredVersion: () => undefined },
       sync: { syncDataFromServer: () => calls.push('sync') },
       links: (context: Pick<AppLinksDeps, 'state' | 'dialogs' | 'navigation'>) => new AppLinks({

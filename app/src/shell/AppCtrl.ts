@@ -57,8 +57,11 @@ export type AnalyticsFactory = (trackingId: string, dispatchPeriodSeconds: numbe
 export interface StartUpServices {
   adminActions: Pick<AdminActions, 'promptBackup' | 'promptReset' | 'resetData' | 'resetChallenges' | 'portUsersToNewSystem'>;
   backup: { makeBackup(): Promise<void>; restoreFromBackup(): Promise<void> };
-  challenge: { hasChallenges(): boolean; getChallenge(id: string): { active?: unknown } | undefined | null };
-  user: { isLoggedIn(): boolean };
+  challenge: {
+    hasChallenges(): boolean;
+    getChallenge(id: string): { active?: unknown; userId?: unknown; deleted?: unknown } | undefined | null;
+  };
+  user: { isLoggedIn(): boolean; getLoggedInId(): string | number | undefined };
   api: { getRequiredVersion(callback: (version: string) => void): unknown };
   sync: { syncDataFromServer(): unknown };
   /** Push registration and app messages (absent where the app has no push service). */
@@ -211,7 +214,9 @@ export class AppCtrl {
   private backupCheck(services: StartUpServices): void {
     const { settings, clock } = this.deps;
     if (settings.getValue(SETTINGS.noBackup) === true) {
-      settings.setValue(SETTINGS.noBackup, false);
+      // a deliberate reset stays in force until there are challenge records again: a start with
+      // none must not bring the old data back
+      if (services.challenge.hasChallenges()) settings.setValue(SETTINGS.noBackup, false);
     } else if (!services.challenge.hasChallenges()) {
       if (settings.getValue(SETTINGS.backupUsed) !== true) void services.backup.restoreFromBackup();
     } else {
@@ -226,19 +231,27 @@ export class AppCtrl {
 
   private returnToLastChallenge(services: StartUpServices): void {
     const lastActiveId = this.deps.settings.getValue<string | number>(SETTINGS.lastActiveId);
-    if (!services.user.isLoggedIn() || lastActiveId === null || lastActiveId === '') return;
+    const owner = services.user.getLoggedInId();
+    if (!services.user.isLoggedIn() || owner === undefined || lastActiveId === null || lastActiveId === '') return;
     const challenge = services.challenge.getChallenge(String(lastActiveId));
-    if (challenge && challenge.active === true) this.deps.navigation.go(`/tab/${lastActiveId}/tasks`);
+    // only a running challenge of the logged-in user that was not deleted is reopened
+    if (!challenge || challenge.active !== true || challenge.deleted === true) return;
+    if (String(challenge.userId) !== String(owner)) return;
+    this.deps.navigation.go(`/tab/${lastActiveId}/tasks`);
   }
 
   onPause(): void {
     // nothing to do: every change is already stored
   }
 
-  /** Back in the foreground: a link not yet acted on is handled again, then the data is synced. */
+  /**
+   * Back in the foreground: a link not yet acted on is handled again, then the data is synced and
+   * the required version is checked again (the server may have raised it while the app slept).
+   */
   onResume(): void {
     this.handleInvitation();
     this.syncDataFromServer();
+    this.checkRequiredVersion();
   }
 
   /** Push registration, where the phone has a push facility; tokens and messages come to the handlers below. */

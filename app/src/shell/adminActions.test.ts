@@ -183,6 +183,25 @@ describe('portUsersToNewSystem', () => {
     expect(paths(f.navigation)).toEqual([]);
   });
 
+  it.each([
+    ['a logged-in user (signed up in this app)', (f: ReturnType<typeof adminFixture>) => {
+      f.store.saveItem('user', { email: 'old@b.fi', token: 'old-token' });
+      f.store.saveItem('user', { email: 'new@b.fi', token: 'new-token', logged_in: true, user_id: 9 });
+      f.store.saveAll('challenges', [{ id: 1, userId: 1 }, { id: 2, userId: 2 }]);
+    }, [1, 2]],
+    ['an empty store (a fresh installation)', () => undefined, []],
+  ])('with %s only marks the porting done: no request, no new owners, no move to the list', async (_name, fill, owners) => {
+    const f = adminFixture();
+    fill(f);
+    f.actions.portUsersToNewSystem();
+    await settle();
+    expect(f.settings.getValue('portUsersDone')).toBe(true);
+    expect(f.http.requests).toEqual([]);
+    expect(f.challenge.getAll().map((c) => c.userId)).toEqual(owners);
+    expect(paths(f.navigation)).toEqual([]);
+    expect(f.loginChanges).not.toHaveBeenCalled();
+  });
+
   it('does nothing without user records', async () => {
     const f = adminFixture();
     f.store.saveAll('challenges', [{ id: 1 }]);
@@ -190,5 +209,6 @@ describe('portUsersToNewSystem', () => {
     await settle();
     expect(f.http.requests).toEqual([]);
     expect(f.challenge.getAll()).toEqual([{ id: 1 }]);
+    expect(f.settings.getValue('portUsersDone')).toBeNull();
   });
 });

@@ -22,7 +22,7 @@ export interface AdminActionsDeps {
   settings: Settings;
   backup: Pick<Backup, 'makeBackup' | 'restoreFromBackup'>;
   challengeInfo: Pick<ChallengeInfo, 'reset' | 'getAll'>;
-  user: Pick<User, 'reset' | 'hasLocalUser' | 'getUser' | 'getLastUser' | 'saveUser'>;
+  user: Pick<User, 'reset' | 'hasLocalUser' | 'isLoggedIn' | 'getUser' | 'getLastUser' | 'saveUser'>;
   challenge: Pick<Challenge, 'getAll' | 'getChallenge' | 'saveAll'>;
   api: { getUserId(callback: (reply: unknown) => void, token: string | null | undefined): unknown };
 }
@@ -98,9 +98,17 @@ export class AdminActions {
    * user added last), asks the server for that user's server id and, when it answers, marks the
    * user logged in and the porting done, and opens the challenge list. Without any user record
    * nothing happens; a failed request leaves the porting to the next start.
+   *
+   * Data this app wrote itself needs no porting: a store with a logged-in user (only this app's
+   * sign-up and log-in mark one) or an empty store (a fresh installation) only marks the porting
+   * done, so a user who signed up here is not moved to the challenge list at the next start.
    */
   portUsersToNewSystem(): void {
     const { user, challenge, settings, api, navigation } = this.deps;
+    if (user.isLoggedIn() || (!user.hasLocalUser() && challenge.getAll().length === 0)) {
+      settings.setValue(SETTINGS.portUsersDone, true);
+      return;
+    }
     if (!user.hasLocalUser()) return;
     const lastActiveId = settings.getValue<Id>(SETTINGS.lastActiveId);
     const lastActive = lastActiveId !== null && lastActiveId !== '' ? challenge.getChallenge(lastActiveId) : undefined;
