@@ -1,4 +1,4 @@
-// Draws the app's own pictures (logos, icon, list header, mood faces, tick, weight icon) into public/img. Run: node app/scripts/draw-images.mjs
+// Draws the app's own pictures (logos, icon, list header, mood faces, tick, weight icon, help pages) into public/img. Run: node app/scripts/draw-images.mjs
 // The output is committed; rerun after changing a drawing.
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,6 +21,8 @@ const icon = `<svg xmlns="http://www.w3.org/2000/svg" width="192" height="192" v
   <rect width="192" height="192" rx="40" fill="#0f7c6b"/>
   <path d="M62 46h22v40l34-40h28l-40 44 42 56h-29l-35-47v47H62z" fill="#fff"/>
 </svg>`;
+// the same icon, large, for the installed web app's launcher and splash
+const iconLarge = icon.replace('width="192" height="192"', 'width="512" height="512"');
 
 // The picture above the challenge list: a wide band with a runner on a path and the list's slogan.
 function headerVertical(sky, ground, accent) {
@@ -83,6 +85,45 @@ const weight = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" v
   <rect x="56" y="62" width="16" height="8" rx="4" fill="#d6f0ea"/>
 </svg>`;
 
+// The help tour's pictures: a phone on a soft background showing what the page tells about.
+function helpPicture(background, screen) {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360" viewBox="0 0 480 360">
+  <rect width="480" height="360" fill="${background}"/>
+  <circle cx="70" cy="300" r="90" fill="#ffffff" opacity="0.35"/>
+  <circle cx="420" cy="60" r="70" fill="#ffffff" opacity="0.35"/>
+  <rect x="170" y="24" width="140" height="312" rx="22" fill="#1f2a2e"/>
+  <rect x="180" y="44" width="120" height="272" rx="8" fill="#ffffff"/>
+  <rect x="180" y="44" width="120" height="26" rx="8" fill="#0f7c6b"/>
+  ${screen}
+</svg>`;
+}
+
+const HELP_ROW = (y, done) => `<rect x="190" y="${y}" width="100" height="26" rx="5" fill="#eef5f3"/>
+  <circle cx="203" cy="${y + 13}" r="7" fill="${done ? '#2f9e44' : '#ffffff'}" stroke="#2f9e44" stroke-width="2"/>
+  <rect x="216" y="${y + 9}" width="62" height="8" rx="4" fill="#9fb5b0"/>`;
+
+const helpPictures = {
+  'help-tasks.jpg': helpPicture('#ffe3d6', `<circle cx="240" cy="150" r="34" fill="#c2410c"/>
+  <path d="M226 150l10 10 20-22" stroke="#fff" stroke-width="8" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+  <rect x="196" y="204" width="88" height="10" rx="5" fill="#9fb5b0"/><rect x="206" y="224" width="68" height="10" rx="5" fill="#c9d6d3"/>
+  <rect x="200" y="262" width="80" height="26" rx="13" fill="#0f7c6b"/>`),
+  'help/navi.jpg': helpPicture('#d6f0ea', `<rect x="238" y="70" width="62" height="246" fill="#f4f7f6"/>
+  <path d="M281 52h12M281 57h12M281 62h12" stroke="#fff" stroke-width="2.5" stroke-linecap="round"/>
+  ${[90, 118, 146, 174, 202].map((y) => `<circle cx="250" cy="${y}" r="5" fill="#0f7c6b"/><rect x="260" y="${y - 4}" width="32" height="8" rx="4" fill="#9fb5b0"/>`).join('')}`),
+  'help/tehtavat.jpg': helpPicture('#e7f0ff', [84, 118, 152, 186, 220].map((y, i) => HELP_ROW(y, i < 3)).join('')),
+  'help/seuranta.jpg': helpPicture('#fff3cf', `<path d="M192 250 L214 220 L236 232 L258 196 L288 180" stroke="#c2410c" stroke-width="5" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
+  <circle cx="214" cy="100" r="16" fill="#f2c200"/><path d="M206 104q8 8 16 0" stroke="#1f2a2e" stroke-width="3" fill="none"/>
+  <circle cx="209" cy="96" r="2" fill="#1f2a2e"/><circle cx="219" cy="96" r="2" fill="#1f2a2e"/>
+  <rect x="240" y="86" width="46" height="28" rx="6" fill="#e7f0ff"/><rect x="248" y="96" width="30" height="8" rx="4" fill="#4c6ef5"/>
+  <path d="M190 280h100" stroke="#c9d6d3" stroke-width="3"/>`),
+  'help/chat.jpg': helpPicture('#f3e8ff', `<rect x="190" y="86" width="76" height="30" rx="12" fill="#e9ecef"/><rect x="214" y="128" width="76" height="30" rx="12" fill="#0f7c6b"/>
+  <rect x="190" y="170" width="64" height="30" rx="12" fill="#e9ecef"/><rect x="226" y="212" width="64" height="30" rx="12" fill="#0f7c6b"/>
+  <rect x="188" y="284" width="104" height="22" rx="11" fill="#f4f7f6" stroke="#c9d6d3"/>`),
+  'help/tulokset.jpg': helpPicture('#dff5e1', `${[[196, 60], [218, 96], [240, 78], [262, 120], [284, 140]].map(([x, h]) => `<rect x="${x - 8}" y="${270 - h}" width="16" height="${h}" rx="3" fill="#2f9e44"/>`).join('')}
+  <path d="M186 272h108" stroke="#9fb5b0" stroke-width="3"/>
+  <circle cx="240" cy="100" r="18" fill="#f2c200"/><path d="M232 118l-6 22 14-8 14 8-6-22" fill="#c2410c"/>`),
+};
+
 const drawings = [
   ...[0, 1, 2, 3, 4].flatMap((index) => [
     [`mood_${index + 1}.png`, mood(index, false)],
@@ -93,8 +134,10 @@ const drawings = [
   ['header-logo.png', logo('#ffffff', 'Kestora')],
   ['ardelo/header-logo.png', logo('#ffffff', 'Kestora')],
   ['icon.png', icon],
+  ['icon-512.png', iconLarge],
   ['ardelo/header_vertical.jpg', headerVertical('#ffe3d6', '#3f8f5f', '#c2410c')],
   ['photos/header_vertical.jpg', headerVertical('#d6f0ea', '#3f8f5f', '#0f7c6b')],
+  ...Object.entries(helpPictures),
 ];
 
 for (const [name, svg] of drawings) {

@@ -138,6 +138,7 @@ const screens: ScreenComponents = {
   'tab.chat': () => import('../chat/ChatScreen.vue'),
   'tab.chat-users': () => import('../chat/ChatUsersScreen.vue'),
   'tab.chat-photo': () => import('../chat/ChatPhotoScreen.vue'),
+  'tab.help': () => import('./views/HelpScreen.vue'),
 };
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
