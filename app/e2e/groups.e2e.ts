@@ -73,6 +73,8 @@ async function member(page: Page, name: string, how: { found: string } | { join:
     });
   const recordId = await page.evaluate(async ({ typeId, level, password, account: signedUp, name: fullName, nickname: shortName, started: reply }) => {
     const { user, challenge } = window.kestoraTest.services;
+    // one user is logged in on a phone: whoever used it before logs out
+    for (const other of user.getAll()) if (other.logged_in) await user.saveUser(null, { ...other, logged_in: false });
     const record = await user.setPassword({
       id: null, user_id: signedUp.id, token: signedUp.token, email: `${shortName}@example.fi`, name: fullName, nickname: shortName,
       has_profile_photo: 0, logged_in: true,
@@ -146,6 +148,15 @@ async function writeInGroup(page: Page, writer: Member, text: string): Promise<b
     if (id !== null) await sent.update({ messageId: id });
     return written && typeof id === 'number';
   }, { started: writer.started, token: writer.token, message: text });
+}
+
+/** Whether the realtime database takes a message of the member's group room from this phone. */
+async function groupRoomTakes(page: Page, writer: Member, text: string): Promise<boolean> {
+  return page.evaluate(async ({ started, message }) => {
+    const { chat } = window.kestoraTest.services;
+    chat.connect(started.challengeInstance.hash, started.challengeGroup!.hash);
+    return chat.sendMessage(started.user, 0, message, 0).written;
+  }, { started: writer.started, message: text });
 }
 
 describe('group screens, two phones', () => {
@@ -247,6 +258,7 @@ describe('group screens, two phones', () => {
 
       // another member on the second phone leaves the group from its settings
       const leaver = await member(b, 'Leena Lähtijä', { join: founder.started });
+      await expect.poll(() => groupRoomTakes(b, leaver, 'Moi, täällä Leena'), { timeout: 10_000 }).toBe(true);
       await go(b, `/tab/${leaver.recordId}/group-settings`, 'tab.group-settings');
       const leaverSettings = shown(b, 'tab.group-settings');
       await expect.poll(() => leaverSettings.locator('[data-testid="group-settings-name"]').textContent()).toBe(GROUP_NAME);
@@ -259,6 +271,8 @@ describe('group screens, two phones', () => {
       await expect.poll(() => new URL(b.url()).hash, { timeout: 10_000 }).toBe(`#/tab/${leaver.recordId}/tasks`);
       expect(await b.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeGroup ?? null, leaver.recordId)).toBeNull();
       expect(await serverGroups(leaver.token)).toEqual([null]);
+      // the group's room no longer takes the leaver's messages
+      await expect.poll(() => groupRoomTakes(b, leaver, 'Vielä täällä?'), { timeout: 10_000 }).toBe(false);
     } finally {
       for (const phone of phones) await phone.close();
     }

@@ -122,6 +122,17 @@ describe('ChatSelectionCtrl', () => {
     ctrl.close();
   });
 
+  it('a record that has left its group asks nothing and offers the common chat only', async () => {
+    const f = await groupFixture({ record: { challengeGroup: null } });
+    f.route('groupChatInfo/', INFO);
+    const ctrl = f.selectionCtrl();
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(CHAT_INFO_REFRESH_MS);
+    expect(f.asked('groupChatInfo/')).toEqual([]);
+    expect(ctrl.entries().map((e) => e.title)).toEqual(['Yhteiskeskustelu']);
+    ctrl.close();
+  });
+
   it('opens the chosen room and the settings', async () => {
     const f = await groupFixture();
     const ctrl = f.selectionCtrl();

@@ -85,16 +85,19 @@ export class ChatSelectionCtrl {
     this.s.navigation.go(`/tab/${encodeURIComponent(this.tab.state.challengeId)}/group-settings`);
   }
 
-  /** The two entries as the screen shows them. */
+  /** The entries as the screen shows them: the common chat, and the group's while the record has a group. */
   entries(): ChatEntry[] {
     const info = this.state.chatInfo;
-    const groupName = this.tab.state.challenge?.challengeGroup?.name;
-    return [
+    const group = this.tab.state.challenge?.challengeGroup;
+    const entries: ChatEntry[] = [
       { chat: 0, title: 'Yhteiskeskustelu', picture: null, members: membersText(info.totalUsers), unread: unreadText(info.unreadCount) },
-      {
-        chat: 1, title: typeof groupName === 'string' ? groupName : '', picture: pictureAddress(info.photoUrl),
-        members: membersText(info.groupUsers), unread: unreadText(info.groupUnreadCount),
-      },
     ];
+    if (isObject(group)) {
+      entries.push({
+        chat: 1, title: typeof group.name === 'string' ? group.name : '', picture: pictureAddress(info.photoUrl),
+        members: membersText(info.groupUsers), unread: unreadText(info.groupUnreadCount),
+      });
+    }
+    return entries;
   }
 }

@@ -34,6 +34,7 @@ describe('GroupSettingsCtrl: leaving the group', () => {
     expect(f.tab.state.challenge?.challengeGroup).toBeNull();
     expect(f.renewals()).toBe(1);
     expect(f.navigation.history.at(-1)).toEqual({ path: `/tab/${String(f.record.id)}/tasks`, options: { tab: 'tab-tasks' } });
+    expect(f.settingsCtrl().hasGroup()).toBe(false);
   });
 
   it.each([

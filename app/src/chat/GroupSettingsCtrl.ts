@@ -54,6 +54,11 @@ export class GroupSettingsCtrl {
     return isOne(this.tab.state.challenge?.challengeInstanceUser?.silent);
   }
 
+  /** Whether the record has a group (the group's section shows then). */
+  hasGroup(): boolean {
+    return isObject(this.tab.state.challenge?.challengeGroup);
+  }
+
   /** The group's name, the heading of its section. */
   groupName(): string {
     const name = this.tab.state.challenge?.challengeGroup?.name;

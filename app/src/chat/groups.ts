@@ -9,11 +9,6 @@ import type { TabCtrl } from '../screens/program/TabCtrl';
 import type { AppServices } from '../shell/services';
 import { isAcceptedPicture } from '../shell/filters/schemes';
 
-/** The realtime adapter may offer a fresh credential (its rooms follow the user's groups). */
-export interface RenewableRealtime {
-  renewCredential?(): Promise<void>;
-}
-
 export interface GroupServices {
   api: AppServices['api'];
   chat: Pick<AppServices['chat'], 'getLastSeen'>;
@@ -22,7 +17,8 @@ export interface GroupServices {
   browser: AppServices['browser'];
   device: Pick<AppServices['device'], 'info'>;
   config: Pick<AppServices['config'], 'webSiteBase'>;
-  realtime: RenewableRealtime | object;
+  /** Its credential names the rooms the user may use: renewed after leaving a group. */
+  realtime: Pick<AppServices['realtime'], 'renewCredential'>;
   clock: Pick<AppServices['clock'], 'setInterval' | 'clearInterval' | 'setTimeout' | 'clearTimeout'>;
 }
 
@@ -99,7 +95,6 @@ export function leaveGroupLocally(services: Pick<GroupServices, 'navigation' | '
   const own = record.challengeInstanceUser;
   if (isObject(own) && 'group_id' in own) own.group_id = null;
   tab.saveChallenge();
-  const realtime = services.realtime as RenewableRealtime;
-  if (typeof realtime.renewCredential === 'function') void realtime.renewCredential().catch(() => undefined);
+  void services.realtime.renewCredential?.();
   services.navigation.go(tasksPath(tab.state.challengeId), { tab: 'tab-tasks' });
 }
