@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/shell/config.ts';
 import { contentSecurityPolicy } from './src/shell/csp.ts';
 import { ionicElementsPerChunk, ionicTreeShaking } from './scripts/ionicElements.ts';
@@ -15,6 +16,45 @@ function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
   };
 }
 
+/**
+ * The installable web app: a service worker that precaches the app shell (the page, its scripts,
+ * styles and pictures), so the app opens without a connection. Only the app's own start page is
+ * answered from the cache on navigation: the backend's pages (invitation pages, terms) always come
+ * from the server. Nothing else is cached at run time, so no API answer (whose paths carry the
+ * user's token) is ever stored. The app registers the worker itself, in a browser only.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Kestora',
+      short_name: 'Kestora',
+      description: 'Kestora – liikuntahaasteet',
+      lang: 'fi',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#ffffff',
+      theme_color: '#0f7c6b',
+      icons: [
+        { src: 'img/icon.png', sizes: '192x192', type: 'image/png' },
+        { src: 'img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2,wasm}'],
+      // the script engine's module is the largest file the tests need offline
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+      navigateFallbackDenylist: [/^\/api\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 // The development backend; `vite` (npm run dev -w app) forwards the API and web pages to it.
 const backend = process.env.KESTORA_BACKEND ?? 'http://127.0.0.1:8100';
 
@@ -22,7 +62,10 @@ export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     base: './',
-    plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null)],
+    plugins: [
+      vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null),
+      ...installableApp(),
+    ],
     build: {
       target: 'es2022',
       chunkSizeWarningLimit: 2000,

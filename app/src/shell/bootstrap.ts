@@ -150,6 +150,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
 
   // platform adapters
   const native = isNativeShell();
+  // a browser lets the user zoom; a native shell keeps the fixed scale of a phone app
+  if (native) void import('./viewport').then((m) => m.fixViewportScale(win.document)).catch(() => undefined);
   const kv: KeyValueStore = native
     ? await PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
     : new WebKeyValueStore(win.localStorage);
@@ -322,5 +324,15 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   win.setTimeout(() => {
     void dialogs.preload().catch(() => undefined);
     void secondStage.then((m) => Promise.all([m.loadSanitizer(), m.loadViewElements()])).catch(() => undefined);
+    // the installable web app's worker (a browser only): it keeps the app's files for offline
+    // starts and offers to reload when a new version is waiting
+    if (!native && 'serviceWorker' in win.navigator) {
+      void Promise.all([import('../platform/serviceWorker'), import('./appUpdate')])
+        .then(([worker, update]) => worker.registerAppWorker(
+          update.offerReload(dialogs),
+          (failure) => logger.log('Error registering the app worker: ', String(failure)),
+        ))
+        .catch(() => undefined);
+    }
   }, 1500);
 }

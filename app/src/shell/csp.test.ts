@@ -48,6 +48,11 @@ describe('content security policy', () => {
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", 'https://kestora-rt.example.com', 'https://ads.example.net']);
     expect(policy['object-src']).toEqual(["'none'"]);
   });
+
+  it('takes the service worker and the web app manifest from the app itself only', () => {
+    expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['manifest-src']).toEqual(["'self'"]);
+  });
 });
 
 describe('build settings', () => {

@@ -42,6 +42,9 @@ export function contentSecurityPolicy(config: AppConfig): string {
     // blob: a chosen photo, made by the page itself, is read back for its upload
     'connect-src': unique(["'self'", 'blob:', ...servers, ...servers.map(socketOrigin)]),
     'frame-src': unique(["'self'", ...FRAME_SOURCES, banner]),
+    // the installable web app: its service worker and manifest come from the app itself
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
