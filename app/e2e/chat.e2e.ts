@@ -1,0 +1,158 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { closeBrowser, openPhone, type PhonePage } from './support/browser';
+import { pictureFile } from './support/challenges';
+import { go, groupMember, noOverlay, shown, type Member } from './support/groupMembers';
+
+const baseURL = inject('baseURL');
+const apiURL = inject('apiURL');
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+const GROUP_NAME = 'Rappuset';
+const SCRIPT_TEXT = '<script>alert(1)</script><img src=x onerror=alert(2)> <b>x</b>';
+
+const chat = (page: Page) => shown(page, 'tab.chat');
+
+/** Opens a room and waits until the page of the room before it has gone (the same screen, shown again). */
+async function openRoom(page: Page, who: Member, room: 0 | 1): Promise<void> {
+  await page.evaluate((address) => { location.hash = `#${address}`; }, `/tab/${who.recordId}/chat/${room}`);
+  await expect.poll(() => page.locator('[data-testid="screen-tab.chat"]:not(.ion-page-hidden):not(.ion-page-invisible)').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => page.locator('[data-testid="screen-tab.chat"]:not(.ion-page-hidden)').count(), { timeout: 15_000 }).toBe(1);
+  await noOverlay(page);
+}
+
+/** Types into the field and sends with "Lähetä". */
+async function send(page: Page, text: string): Promise<void> {
+  await chat(page).locator('[data-testid="chat-input"] textarea').fill(text);
+  await chat(page).locator('[data-testid="chat-send"]').click();
+}
+
+function texts(page: Page): Promise<string[]> {
+  return chat(page).locator('[data-testid="chat-message-text"]').allTextContents();
+}
+
+async function sendPhoto(page: Page): Promise<void> {
+  await chat(page).locator('[data-testid="chat-camera"]').click();
+  const sheet = page.locator('ion-action-sheet');
+  await sheet.waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.locator('button', { hasText: 'Valokuvagalleria' }).click();
+  await (await chooser).setFiles({ name: 'kuva.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page, 320, 240) });
+  await sheet.waitFor({ state: 'detached' });
+}
+
+/** The widths of the loaded chat photos shown. */
+function photoWidths(page: Page): Promise<number[]> {
+  return chat(page).locator('[data-testid="chat-message-photo"] img')
+    .evaluateAll((images) => (images as HTMLImageElement[]).map((img) => (img.complete ? img.naturalWidth : 0)));
+}
+
+describe('chat, two phones', () => {
+  it('two members of one group talk in real time: texts, markup shown as text, links, photos, offline writing', async () => {
+    const phones: PhonePage[] = [];
+    const dialogs: string[] = [];
+    try {
+      const phoneA = await openPhone(baseURL, '#/challenges');
+      phones.push(phoneA);
+      const phoneB = await openPhone(baseURL, '#/challenges');
+      phones.push(phoneB);
+      const a = phoneA.page;
+      const b = phoneB.page;
+      for (const page of [a, b]) {
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+      }
+
+      const aino = await groupMember(a, apiURL, 'Aino Aloittaja', { found: GROUP_NAME });
+      const kalle = await groupMember(b, apiURL, 'Kalle Kaveri', { join: aino.started });
+
+      // the group's room on both phones, empty
+      await openRoom(a, aino, 1);
+      await openRoom(b, kalle, 1);
+      expect(await chat(a).locator('[data-testid="chat-heading"]').textContent()).toBe(GROUP_NAME);
+      await expect.poll(() => chat(b).locator('[data-testid="chat-empty"]').textContent()).toContain('Voit keskustella täällä oman ryhmäsi kanssa.');
+      await expectAccessible(a, 'group chat, empty');
+
+      // one writes, the other sees it
+      const sentAt = Date.now();
+      await send(a, 'Huomenta portaille!');
+      await expect.poll(() => texts(b), { timeout: 15_000 }).toEqual(['Huomenta portaille!']);
+      const seenAfterMs = Date.now() - sentAt;
+      console.log(`chat message seen on the other phone after ${seenAfterMs} ms`);
+      await expect.poll(() => texts(a)).toEqual(['Huomenta portaille!']);
+      expect(await chat(b).locator('[data-testid="chat-message-name"]').allTextContents()).toEqual(['Aino']);
+
+      // markup is shown as it was written and runs nothing
+      await send(b, SCRIPT_TEXT);
+      await expect.poll(() => texts(a), { timeout: 15_000 }).toEqual(['Huomenta portaille!', SCRIPT_TEXT]);
+      await expect.poll(() => texts(b)).toEqual(['Huomenta portaille!', SCRIPT_TEXT]);
+      for (const page of [a, b]) {
+        expect(await chat(page).locator('[data-testid="chat-messages"] script, [data-testid="chat-messages"] b, [data-testid="chat-messages"] img[src="x"]').count()).toBe(0);
+      }
+
+      // two addresses become links that open outside the app
+      await b.context().route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ulkona</p>' }));
+      await b.context().route('https://www.example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ulkona</p>' }));
+      await send(a, 'Katso https://example.com/portaat ja www.example.org');
+      const links = chat(b).locator('[data-testid="chat-message-text"] [data-open-url]');
+      await expect.poll(() => links.count(), { timeout: 15_000 }).toBe(2);
+      expect(await links.allTextContents()).toEqual(['https://example.com/portaat', 'www.example.org']);
+      const opened = b.context().waitForEvent('page');
+      await links.first().click();
+      const outside = await opened;
+      expect(outside.url()).toBe('https://example.com/portaat');
+      await outside.close();
+      expect(new URL(b.url()).hash).toBe(`#/tab/${kalle.recordId}/chat/1`);
+      await expectAccessible(b, 'group chat with messages and links');
+
+      // a photo from each side
+      await sendPhoto(a);
+      await expect.poll(() => photoWidths(b), { timeout: 40_000 }).toEqual([320]);
+      await noOverlay(a);
+      await sendPhoto(b);
+      await expect.poll(() => photoWidths(a), { timeout: 40_000 }).toEqual([320, 320]);
+      await noOverlay(b);
+      await expectAccessible(a, 'group chat with photos');
+
+      // the photo on the whole screen; a tap goes back
+      await chat(a).locator('[data-testid="chat-message-photo"]').last().click();
+      const photo = shown(a, 'tab.chat-photo');
+      await photo.waitFor();
+      await expect.poll(() => photo.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+      await expectAccessible(a, 'chat photo');
+      await photo.locator('[data-testid="chat-photo"]').click();
+      await chat(a).waitFor();
+
+      // offline: the message shows at once and reaches the other phone after reconnecting
+      await b.context().setOffline(true);
+      await send(b, 'Kirjoitettu ilman verkkoa');
+      await expect.poll(() => texts(b)).toContain('Kirjoitettu ilman verkkoa');
+      // the other phone has not got it while this one is offline
+      await a.waitForTimeout(1000);
+      expect(await texts(a)).not.toContain('Kirjoitettu ilman verkkoa');
+      await b.context().setOffline(false);
+      await expect.poll(() => texts(a), { timeout: 30_000 }).toContain('Kirjoitettu ilman verkkoa');
+
+      // the common room: the group's name after the writer's; the participants
+      await openRoom(a, aino, 0);
+      expect(await chat(a).locator('[data-testid="chat-heading"]').textContent()).toBe('Yhteiskeskustelu');
+      await send(a, 'Hei kaikki');
+      await openRoom(b, kalle, 0);
+      await expect.poll(() => chat(b).locator('[data-testid="chat-message-name"]').allTextContents(), { timeout: 15_000 })
+        .toEqual([`Aino - ${GROUP_NAME}`]);
+      await expectAccessible(b, 'common chat of a group challenge');
+      await go(b, `/tab/${kalle.recordId}/chat-users`, 'tab.chat-users');
+      await expectAccessible(b, 'chat participants');
+
+      expect(dialogs).toEqual([]);
+    } finally {
+      for (const phone of phones) await phone.close();
+    }
+  });
+});
