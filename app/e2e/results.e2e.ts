@@ -203,6 +203,15 @@ describe('the group competition on the results tab', () => {
       expect(await combined.getAttribute('aria-label')).toBe('Yhteiset tunnit: 1 päivä, pienin 01:30, suurin 01:30, asteikko 0–5 tuntia');
       expect(await results.locator('[data-testid="results-refresher"]').count()).toBe(0);
       await expectAccessible(page, 'own results of a group challenge', { include: '[data-testid="screen-tab.results"]' });
+
+      // the medal boxes lead to the two rankings
+      await results.locator('[data-testid="results-section-group"]').click();
+      await group.locator('[data-testid="results-medal-overall"]').click();
+      await screen(page, 'tab.group-results').waitFor();
+      // back as the title bar's back button goes
+      await page.evaluate(() => window.kestoraTest.services.navigation.back());
+      await group.locator('[data-testid="results-medal-week"]').click();
+      await screen(page, 'tab.week-results').waitFor();
     });
   });
 });
