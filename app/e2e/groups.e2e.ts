@@ -133,21 +133,13 @@ async function choiceRow(page: Page, chat: 0 | 1) {
   };
 }
 
-async function writeInGroup(page: Page, writer: Member, text: string): Promise<boolean> {
-  return page.evaluate(async ({ started, token, message }) => {
-    const { chat, api } = window.kestoraTest.services;
-    chat.connect(started.challengeInstance.hash, started.challengeGroup!.hash);
-    const sent = chat.sendMessage(started.user, 0, message, 0);
-    const written = await sent.written;
-    const id = await new Promise<unknown>((resolve) => {
-      void api.sendChatMessage(resolve, {
-        token, challenge_instance_id: started.challengeInstance.id, challenge_instance_user_id: started.user.id,
-        group_id: started.challengeGroup!.id, message_type: 0, message,
-      }).then(() => resolve(null));
-    });
-    if (id !== null) await sent.update({ messageId: id });
-    return written && typeof id === 'number';
-  }, { started: writer.started, token: writer.token, message: text });
+/** The member writes in the group's room on the chat screen; resolves once the message shows there. */
+async function writeInGroup(page: Page, writer: Member, text: string): Promise<void> {
+  await go(page, `/tab/${writer.recordId}/chat/1`, 'tab.chat');
+  const chat = shown(page, 'tab.chat');
+  await chat.locator('[data-testid="chat-input"] textarea').fill(text);
+  await chat.locator('[data-testid="chat-send"]').click();
+  await expect.poll(() => chat.locator('[data-testid="chat-message-text"]').allTextContents(), { timeout: 10_000 }).toContain(text);
 }
 
 /** Whether the realtime database takes a message of the member's group room from this phone. */
@@ -181,8 +173,8 @@ describe('group screens, two phones', () => {
       expect((await choiceRow(a, 0)).title).toBe('Yhteiskeskustelu');
       await checkScreen(a, 'chat choice');
 
-      // the friend writes in the group's room: the founder's next refresh shows it
-      expect(await writeInGroup(b, friend, 'Huomenta portaille!')).toBe(true);
+      // the friend writes on the group's chat screen: the founder's next refresh shows it
+      await writeInGroup(b, friend, 'Huomenta portaille!');
       await expect.poll(async () => (await choiceRow(a, 1)).unread, { timeout: 15_000 }).toBe('1 uusi viesti');
       await checkScreen(a, 'chat choice, one unread message');
 
@@ -248,6 +240,7 @@ describe('group screens, two phones', () => {
       expect(await serverGroups(friend.token)).toEqual([null]);
 
       // the removed friend hears of it at the next opening of the challenge
+      await go(b, '/challenges', 'challenges');
       await go(b, `/tab/${friend.recordId}/tasks`, 'tab.tasks');
       const notice = b.locator('ion-alert');
       await notice.waitFor({ timeout: 15_000 });
