@@ -202,19 +202,117 @@ describe('loading', () => {
     expect(order).toEqual(status === 200 ? ['callback', 'settled'] : ['settled']);
   });
 
-  it('a load during a download takes the file\'s list, or downloads again when there is none', async () => {
+  it.each([
+    ['the first start', null],
+    ['a restart after 25 hours', 25 * HOUR],
+    ['a start within the day with an empty file', HOUR],
+  ])('on %s, loads during a download wait for it: one request, one overlay, every caller served', async (_name, age) => {
     const f = catalogueFixture();
+    if (age !== null) {
+      f.settings.setValue('challengeDataFetchTime', f.clock.time - age);
+      f.files.put(androidFile, age > 24 * HOUR ? JSON.stringify([{ id: 1, name: 'Vanha' }]) : '');
+    }
     f.http.hold = true;
+    // the start-up's early load has no callback of its own; the list and a lookup come later
+    f.info.loadChallenges();
+    await settle();
+    const list = vi.fn();
+    const lookup = vi.fn();
+    f.info.getAll(list);
+    f.info.getChallenge(lookup, 7);
+    await settle();
+    expect(f.http.held).toHaveLength(1);
+    expect(list).not.toHaveBeenCalled();
+    f.http.releaseAll();
+    await settle();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledWith(published);
+    expect(lookup).toHaveBeenCalledWith(published[0]);
+    expect(f.http.paths(END_POINT)).toEqual(['challenges']);
+    expect(f.emitted).toEqual(['startLoadChallenges', 'endLoadChallenges']);
+    // over: the next lookup answers from memory before it returns
+    const later = vi.fn();
+    f.info.getAll(later);
+    expect(later).toHaveBeenCalledWith(published);
+  });
+
+  it('loads while the file is being read share the read and download nothing', async () => {
+    const f = catalogueFixture();
+    await getAll(f.info);
+    await settle();
+    f.clock.time += HOUR;
+    f.http.requests.length = 0;
+    f.emitted.length = 0;
+    const restarted = f.make();
+    const first = vi.fn();
+    const second = vi.fn();
+    restarted.loadChallenges(first);
+    restarted.getAll(second);
+    expect(first).not.toHaveBeenCalled();
+    await settle();
+    expect(first).toHaveBeenCalledWith(published);
+    expect(second).toHaveBeenCalledWith(published);
+    expect(f.http.requests).toHaveLength(0);
+    expect(f.emitted).toEqual([]);
+  });
+
+  it('a load waiting for a download that fails gets nothing, with one alert; the next load downloads again', async () => {
+    const f = catalogueFixture();
+    f.http.handler = () => ({ status: 500, body: '' });
     const first = vi.fn();
     const second = vi.fn();
     f.info.getAll(first);
     f.info.getAll(second);
     await settle();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).not.toHaveBeenCalled();
+    expect(f.http.requests).toHaveLength(1);
+    expect(f.dialogs.ofKind('alert').map((a) => a.message)).toEqual(['HTTP Error: 500']);
+    f.http.handler = () => json(published);
+    expect(await getAll(f.info)).toEqual(published);
+    expect(f.http.requests).toHaveLength(2);
+  });
+
+  it('a load during a download of a stale list takes the list in memory at once', async () => {
+    const f = catalogueFixture();
+    await getAll(f.info);
+    f.clock.time += 25 * HOUR;
+    f.http.hold = true;
+    f.http.requests.length = 0;
+    f.info.getAll(vi.fn());
+    const during = vi.fn();
+    f.info.getAll(during);
+    expect(during).toHaveBeenCalledWith(published);
+    expect(f.http.held).toHaveLength(1);
+  });
+
+  it('a load during a refresh waits for the refreshed list', async () => {
+    const f = catalogueFixture();
+    f.settings.setValue('challengeDataFetchTime', f.clock.time);
+    f.http.hold = true;
+    void f.info.updateChallenges();
+    const during = vi.fn();
+    f.info.getAll(during);
+    await settle();
+    expect(f.http.held).toHaveLength(1);
+    f.http.releaseAll();
+    await settle();
+    expect(during).toHaveBeenCalledWith(published);
+  });
+
+  it('after a reset, a load does not wait for a download begun before it but downloads anew', async () => {
+    const f = catalogueFixture();
+    f.http.hold = true;
+    f.info.loadChallenges();
+    await settle();
+    f.info.reset();
+    const after = vi.fn();
+    f.info.getAll(after);
+    await settle();
     expect(f.http.held).toHaveLength(2);
     f.http.releaseAll();
     await settle();
-    expect(first).toHaveBeenCalledWith(published);
-    expect(second).toHaveBeenCalledWith(published);
+    expect(after).toHaveBeenCalledWith(published);
   });
 
   it('on iOS keeps the file in the temporary area, out of the cloud backup', async () => {

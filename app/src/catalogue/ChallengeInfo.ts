@@ -72,6 +72,8 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
   private list: ChallengeDefinition[] | null = null;
   /** File operations run one after the other, so that an emptied file is never read as full. */
   private fileQueue: Promise<unknown> = Promise.resolve();
+  /** The load under way (a file read, a download or both), settled once it is over; null when none runs. */
+  private underWay: Promise<void> | null = null;
 
   constructor(private readonly deps: ChallengeInfoDeps) {}
 
@@ -97,6 +99,9 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
    * Within a day of the last download: the list in memory (an empty list counts), else the
    * file's list when it holds a non-empty list whose first element has an `id`, else a download.
    * After a day: a download, even with a list in memory.
+   * A load that finds no list in memory while another load is under way (the start-up's early
+   * load, say) waits for that one instead of reading or downloading again; it gets the list that
+   * load brought, or nothing when that load failed to bring one.
    */
   loadChallenges(callback?: Callback<ChallengeDefinition[]>): void {
     if (!this.isFresh()) {
@@ -107,14 +112,31 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
       callback?.(this.list);
       return;
     }
-    this.readFromFile((content) => {
+    if (this.underWay) {
+      void this.underWay.then(() => {
+        if (this.list) callback?.(this.list);
+      });
+      return;
+    }
+    let download: Promise<void> | null = null;
+    const read = this.readFromFile((content) => {
       if (Array.isArray(content) && content.length > 0 && content[0] && typeof content[0] === 'object' && 'id' in content[0]) {
         this.list = content as ChallengeDefinition[];
         callback?.(this.list);
       } else {
-        void this.updateChallenges(callback);
+        download = this.download(callback);
       }
     });
+    void this.track(read.then(() => download ?? undefined));
+  }
+
+  /** Keeps `load` as the load under way until it is over (a later one replaces it). */
+  private track(load: Promise<void>): Promise<void> {
+    const tracked: Promise<void> = load.then(() => {
+      if (this.underWay === tracked) this.underWay = null;
+    });
+    this.underWay = tracked;
+    return tracked;
   }
 
   /**
@@ -125,6 +147,10 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
    * release what waits on it); it never rejects.
    */
   updateChallenges(callback?: Callback<ChallengeDefinition[]>): Promise<void> {
+    return this.track(this.download(callback));
+  }
+
+  private download(callback?: Callback<ChallengeDefinition[]>): Promise<void> {
     const { settings, events, api, clock } = this.deps;
     settings.setValue(SETTINGS.challengeDataFetchTime, clock.now());
     events.emit('startLoadChallenges');
@@ -142,6 +168,8 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
   /** Forgets the catalogue: the next load reads an empty file and so downloads. */
   reset(): void {
     this.list = null;
+    // a later load starts anew rather than waiting for one begun before the reset
+    this.underWay = null;
     this.deps.store.removeItem(STORAGE.challengeInfoCache);
     this.removeFile();
   }
