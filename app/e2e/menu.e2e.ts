@@ -154,6 +154,17 @@ describe('the side menu', () => {
       await endedHeader.click();
       expect(await menu(page).locator('[data-testid="menu-challenge-open"]').allInnerTexts()).toEqual([names[1]]);
       expect(await page.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.deleted, first.id)).toBe(true);
+
+      // the ended one by the button its row's swipe reveals
+      const row = menu(page).locator('[data-testid="menu-list-ended"] ion-item-sliding');
+      await row.evaluate((el) => (el as HTMLElement & { open(side: string): Promise<void> }).open('end'));
+      const swiped = row.locator('ion-item-option', { hasText: 'Poista' });
+      await swiped.waitFor({ state: 'visible' });
+      await swiped.click();
+      await confirm.getByText(`Haluatko varmasti poistaa haasteen ${names[1]}?`).waitFor();
+      await confirm.getByRole('button', { name: 'Kyllä' }).click();
+      await page.waitForFunction((id) => window.kestoraTest.services.challenge.getChallenge(id)?.deleted === true, second);
+      expect(await menu(page).locator('[data-testid^="menu-list-"]').count()).toBe(0);
     });
   });
 
