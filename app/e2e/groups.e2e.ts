@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, openPhone, type PhonePage } from './support/browser';
-import { servicesReady } from './support/page';
+import { go, groupMember, noOverlay, shown, type Member } from './support/groupMembers';
 
 const baseURL = inject('baseURL');
 const apiURL = inject('apiURL');
@@ -11,30 +11,7 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-/** The sample catalogue's company step challenge: a group challenge of one level. */
-const GROUP_CHALLENGE = 103;
-const GROUP_LEVEL = 31;
-const PASSWORD = 'salasana1';
 const GROUP_NAME = 'Porraskiipijät';
-
-interface Started {
-  challengeInstance: { id: number; hash: string; user_id: number };
-  user: { id: number; user_id: number; hash: string; name: string; nickname: string };
-  challengeGroup?: { id: number; hash: string; name: string; user_id: number };
-}
-
-interface Member {
-  token: string;
-  userId: number;
-  recordId: number;
-  started: Started;
-}
-
-async function post<T = unknown>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${apiURL}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
 
 async function serverGroups(token: string): Promise<(string | null)[]> {
   const reply = await fetch(`${apiURL}userData/${token}?foo=${Date.now()}`);
@@ -42,71 +19,12 @@ async function serverGroups(token: string): Promise<(string | null)[]> {
   return (data.challenges ?? []).map((c) => c.challengeGroup?.name ?? null);
 }
 
-/** The start-up sequence has run (it ports the users it finds and returns to the last challenge). */
-async function startedUp(page: Page): Promise<void> {
-  await servicesReady(page);
-  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
-}
-
-/**
- * A user signed up on the backend and kept on the phone, with a record of the group challenge
- * that the server has started (`found`: a new instance with a new group) or joined (`join`: the
- * given instance's group), as the challenge area stores it after its start.
- */
-async function member(page: Page, name: string, how: { found: string } | { join: Started }): Promise<Member> {
-  await startedUp(page);
-  const nickname = name.split(' ')[0]!;
-  const account = await post<{ id: number; token: string }>('register', {
-    name, nickname, email: `${nickname.toLowerCase()}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@example.fi`, password: PASSWORD,
-  });
-  const today = new Date();
-  const started = 'found' in how
-    ? await post<Started>('startChallenge', {
-      token: account.token,
-      challenge: {
-        id: GROUP_CHALLENGE, level: GROUP_LEVEL, start_date: `${today.getFullYear()}-${today.getMonth() + 1}-${today.getDate()}`,
-        duration: 30, status: 1, groupName: how.found, groupDescription: 'Portaat joka päivä',
-      },
-    })
-    : await post<Started>('joinChallenge', {
-      token: account.token, challenge_id: how.join.challengeInstance.id, group_id: how.join.challengeGroup!.id, level: GROUP_LEVEL,
-    });
-  const recordId = await page.evaluate(async ({ typeId, level, password, account: signedUp, name: fullName, nickname: shortName, started: reply }) => {
-    const { user, challenge } = window.kestoraTest.services;
-    // one user is logged in on a phone: whoever used it before logs out
+/** The phone's users log out: whoever is set up next is the one logged-in user, as on a phone. */
+async function logOutAll(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const { user } = window.kestoraTest.services;
     for (const other of user.getAll()) if (other.logged_in) await user.saveUser(null, { ...other, logged_in: false });
-    const record = await user.setPassword({
-      id: null, user_id: signedUp.id, token: signedUp.token, email: `${shortName}@example.fi`, name: fullName, nickname: shortName,
-      has_profile_photo: 0, logged_in: true,
-    }, password);
-    let ownerId: number | string = 0;
-    await user.saveUser((saved) => (ownerId = saved.id), record);
-    const taken = await new Promise<{ id: number }>((resolve) => {
-      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
-    });
-    const start = new Date();
-    start.setHours(4, 0, 0, 0);
-    challenge.saveChallenge({
-      ...challenge.getChallenge(taken.id)!,
-      userId: ownerId, level, startDate: start.getTime(),
-      challengeInstance: reply.challengeInstance, challengeInstanceUser: reply.user, challengeGroup: reply.challengeGroup ?? null,
-    });
-    return Number(taken.id);
-  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD, account, name, nickname, started });
-  return { token: account.token, userId: account.id, recordId, started };
-}
-
-function shown(page: Page, state: string) {
-  return page.locator(`[data-testid="screen-${state}"]:not(.ion-page-hidden)`);
-}
-
-async function go(page: Page, path: string, state: string): Promise<void> {
-  await page.evaluate((address) => { location.hash = `#${address}`; }, path);
-  await shown(page, state).waitFor({ timeout: 15_000 });
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+  });
 }
 
 /** The accessibility check once the loading overlay has gone and a shown dialog or sheet has finished opening. */
@@ -162,9 +80,9 @@ describe('group screens, two phones', () => {
       const a = founderPhone.page;
       const b = memberPhone.page;
 
-      const founder = await member(a, 'Aino Aloittaja', { found: GROUP_NAME });
+      const founder = await groupMember(a, apiURL, 'Aino Aloittaja', { found: GROUP_NAME });
       expect(founder.started.challengeGroup?.user_id).toBe(founder.userId);
-      const friend = await member(b, 'Kalle Kaveri', { join: founder.started });
+      const friend = await groupMember(b, apiURL, 'Kalle Kaveri', { join: founder.started });
       expect(friend.started.challengeGroup?.id).toBe(founder.started.challengeGroup?.id);
 
       // the group choice of the founder: both rooms, nothing unread yet
@@ -250,7 +168,8 @@ describe('group screens, two phones', () => {
       expect(await b.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeGroup ?? null, friend.recordId)).toBeNull();
 
       // another member on the second phone leaves the group from its settings
-      const leaver = await member(b, 'Leena Lähtijä', { join: founder.started });
+      await logOutAll(b);
+      const leaver = await groupMember(b, apiURL, 'Leena Lähtijä', { join: founder.started });
       await expect.poll(() => groupRoomTakes(b, leaver, 'Moi, täällä Leena'), { timeout: 10_000 }).toBe(true);
       await go(b, `/tab/${leaver.recordId}/group-settings`, 'tab.group-settings');
       const leaverSettings = shown(b, 'tab.group-settings');
