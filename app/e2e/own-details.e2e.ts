@@ -221,6 +221,8 @@ describe('own details', () => {
       await alertShown(page);
       await expect(alert.innerText()).resolves.toContain('Kuvan päivittäminen epäonnistui');
       await expect(alert.innerText()).resolves.toContain('Virhe');
+      // the upload overlay fades out behind the alert: the check is of the alert once it is gone
+      await page.locator('ion-loading').waitFor({ state: 'detached' });
       await expectAccessible(page, 'own details, failed photo alert');
       await alert.locator('button', { hasText: 'OK' }).click();
       await expect(screen(page, 'user').locator('[data-testid="profile-photo-image"]').count()).resolves.toBe(0);
