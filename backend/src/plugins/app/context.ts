@@ -4,6 +4,8 @@ import type { Db, Dialect } from '../../db/index';
 import type { Mailer } from './mailer';
 import type { PushSender } from './push';
 import type { PictureStore } from '../../pictures/store';
+import type { Saves } from '../../db/saves';
+import type { CompetitionBoards } from './competition';
 
 /** What every repository needs: the database, the settings, the outside services and the clock. */
 export interface Context {
@@ -15,6 +17,10 @@ export interface Context {
   push: PushSender;
   pictures: PictureStore;
   now: () => number;
+  /** Day-record saves: on SQLite concurrent ones share a transaction (group commit). */
+  saves: Saves;
+  /** The competition rankings kept in memory; told of every counter change. */
+  competition: CompetitionBoards;
   /** Runs work after the reply (mails, push messages); failures are logged. */
   background(label: string, work: () => Promise<unknown>): void;
 }

@@ -1,11 +1,16 @@
 import { inputOnDay, taskOnDay, TEST_TASK, type DefinitionInfo, type LevelInfo } from './catalogue';
-import { getInstance, groupView, instanceView, loadDefinition, participationView, requireParticipant, type InstanceRow, type ParticipationRow } from './challenges';
+import {
+  definitionAt, getInstance, groupView, instanceQuery, instanceView, participationForUpdateQuery, participationQuery, participationView, requireParticipant,
+  type InstanceRow, type ParticipationRow,
+} from './challenges';
 import type { Context } from './context';
 import { dayStartMs, parseDate } from './days';
-import { badRequest, notFound } from './errors';
+import { badRequest, forbidden, notFound } from './errors';
 import { addDone, changeLevel } from './membership';
 import { authenticate, type User } from './users';
 import type { Db } from '../../db/index';
+import { prepare } from '../../db/prepared';
+import type { Database } from '../../db/types';
 
 interface DayForm {
   challenge_instance_id: number;
@@ -15,21 +20,47 @@ interface DayForm {
 
 /** Inside a transaction: the caller's participation (held), its instance and definition, and a day within the challenge. */
 async function dayContext(ctx: Context, trx: Db, user: User, form: DayForm) {
-  const instance = await getInstance(trx, form.challenge_instance_id);
+  const [instance] = await instanceQuery(trx, { instance: form.challenge_instance_id });
   if (!instance) throw notFound(`challenge instance ${form.challenge_instance_id}`);
-  const me = await requireParticipant(ctx, trx, user, instance.id, true);
+  const [me] = await (ctx.dialect === 'postgres' ? participationForUpdateQuery : participationQuery)(trx, { instance: instance.id, user: user.id });
+  if (!me) throw forbidden('you do not take part in this challenge instance');
   if (form.challenge_id != null && form.challenge_id !== instance.challenge_id) {
     throw badRequest(`challenge_id ${form.challenge_id} is not the challenge of instance ${instance.id}`);
   }
   if (form.day < 1 || form.day > instance.duration) throw badRequest(`day ${form.day} is outside the challenge (days 1 to ${instance.duration})`);
-  const def = await loadDefinition(trx, instance.challenge_id);
-  if (!def) throw notFound(`challenge ${instance.challenge_id}`);
-  return { instance, me, info: def.info };
+  const info = instance.revision === null ? null : await definitionAt(trx, instance.challenge_id, instance.revision);
+  if (!info) throw notFound(`challenge ${instance.challenge_id}`);
+  return { instance, me, info };
 }
 
 function levelOf(info: DefinitionInfo, p: ParticipationRow): LevelInfo {
   return info.levels.get(p.level) ?? info.levels.get(info.levelOrder[0])!;
 }
+
+type Key = { participation: number; day: number };
+
+const taskDoneQuery = prepare<Database, Key & { task: number }, { done: number }>(['participation', 'day', 'task'],
+  (db, p) => db.selectFrom('task_records').select('done').where('participation_id', '=', p.participation).where('day', '=', p.day).where('task_id', '=', p.task));
+
+type TaskRow = Key & { task: number; instance: number; done: number; counted: number; value: string | null; now: number };
+const upsertTaskQuery = prepare<Database, TaskRow, unknown>(['participation', 'day', 'task', 'instance', 'done', 'counted', 'value', 'now'],
+  (db, p) => db.insertInto('task_records').values({
+    participation_id: p.participation, day: p.day, task_id: p.task, instance_id: p.instance, done: p.done, counted: p.counted, value: p.value, updated_at: p.now,
+  }).onConflict((oc) => oc.columns(['participation_id', 'day', 'task_id']).doUpdateSet((eb) => ({
+    done: eb.ref('excluded.done'), counted: eb.ref('excluded.counted'), value: eb.ref('excluded.value'), updated_at: eb.ref('excluded.updated_at'),
+  }))));
+
+type InputRow = Key & { input: number; instance: number; value: string; num: number | null; now: number };
+const upsertInputQuery = prepare<Database, InputRow, unknown>(['participation', 'day', 'input', 'instance', 'value', 'num', 'now'],
+  (db, p) => db.insertInto('input_records').values({
+    participation_id: p.participation, day: p.day, input_id: p.input, instance_id: p.instance, value: p.value, num: p.num, updated_at: p.now,
+  }).onConflict((oc) => oc.columns(['participation_id', 'day', 'input_id']).doUpdateSet((eb) => ({
+    value: eb.ref('excluded.value'), num: eb.ref('excluded.num'), updated_at: eb.ref('excluded.updated_at'),
+  }))));
+
+const upsertCommentQuery = prepare<Database, Key & { comment: string; now: number }, unknown>(['participation', 'day', 'comment', 'now'],
+  (db, p) => db.insertInto('day_comments').values({ participation_id: p.participation, day: p.day, comment: p.comment, updated_at: p.now })
+    .onConflict((oc) => oc.columns(['participation_id', 'day']).doUpdateSet((eb) => ({ comment: eb.ref('excluded.comment'), updated_at: eb.ref('excluded.updated_at') }))));
 
 export interface TaskForm extends DayForm {
   task_id: number;
@@ -46,13 +77,13 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
   const value = form.value === undefined || form.value === null ? null : JSON.stringify(form.value);
   if (value !== null && value.length > 4000) throw badRequest('value is too large');
   const user = await authenticate(ctx, token);
-  await ctx.db.transaction().execute(async (trx) => {
+  await ctx.saves.run(async ({ db: trx }) => {
     const { instance, me, info } = await dayContext(ctx, trx, user, form);
     let member = me;
     if (me.level_guessed === 1) {
       const levels = [...info.levels.values()].filter((l) => taskOnDay(l, form.task_id, form.day));
       if (levels.length === 1) {
-        await changeLevel(trx, ctx.dialect, me, levels[0].id);
+        await changeLevel(trx, ctx.competition, me, levels[0].id);
         member = { ...me, level: levels[0].id, level_guessed: 0 };
       }
     }
@@ -61,13 +92,11 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
     const counted = task.type === TEST_TASK ? 0 : 1;
     const done = form.done ? 1 : 0;
     const now = ctx.now();
-    const before = await trx.selectFrom('task_records').select('done')
-      .where('participation_id', '=', me.id).where('day', '=', form.day).where('task_id', '=', form.task_id).executeTakeFirst();
-    await trx.insertInto('task_records').values({
-      participation_id: me.id, day: form.day, task_id: form.task_id, instance_id: instance.id, done, counted, value, updated_at: now,
-    }).onConflict((oc) => oc.columns(['participation_id', 'day', 'task_id']).doUpdateSet({ done, counted, value, updated_at: now })).execute();
+    const key = { participation: me.id, day: form.day };
+    const [before] = await taskDoneQuery(trx, { ...key, task: form.task_id });
+    await upsertTaskQuery(trx, { ...key, task: form.task_id, instance: instance.id, done, counted, value, now });
     const wasDone = before?.done ?? 0;
-    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, ctx.dialect, me.group_id, form.day, done - wasDone, now);
+    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, ctx.competition, instance.id, me.group_id, form.day, done - wasDone, now);
   });
 }
 
@@ -87,14 +116,13 @@ export function numericValue(value: number | string | null): number | null {
 export async function saveInput(ctx: Context, token: string, form: InputForm): Promise<void> {
   if (typeof form.value === 'string' && form.value.length > 1000) throw badRequest('value is longer than 1000 characters');
   const user = await authenticate(ctx, token);
-  await ctx.db.transaction().execute(async (trx) => {
+  await ctx.saves.run(async ({ db: trx }) => {
     const { instance, me, info } = await dayContext(ctx, trx, user, form);
     const levels = me.level_guessed === 1 ? [...info.levels.values()] : [levelOf(info, me)];
     if (!levels.some((l) => inputOnDay(l, form.input_id, form.day))) throw badRequest(`input ${form.input_id} is not an input of day ${form.day} of this challenge`);
-    const now = ctx.now();
-    const row = { value: JSON.stringify(form.value), num: numericValue(form.value), updated_at: now };
-    await trx.insertInto('input_records').values({ participation_id: me.id, day: form.day, input_id: form.input_id, instance_id: instance.id, ...row })
-      .onConflict((oc) => oc.columns(['participation_id', 'day', 'input_id']).doUpdateSet(row)).execute();
+    await upsertInputQuery(trx, {
+      participation: me.id, day: form.day, input: form.input_id, instance: instance.id, value: JSON.stringify(form.value), num: numericValue(form.value), now: ctx.now(),
+    });
   });
 }
 
@@ -104,11 +132,9 @@ export interface CommentForm extends DayForm {
 
 export async function saveComment(ctx: Context, token: string, form: CommentForm): Promise<void> {
   const user = await authenticate(ctx, token);
-  await ctx.db.transaction().execute(async (trx) => {
+  await ctx.saves.run(async ({ db: trx }) => {
     const { me } = await dayContext(ctx, trx, user, form);
-    const now = ctx.now();
-    await trx.insertInto('day_comments').values({ participation_id: me.id, day: form.day, comment: form.comment, updated_at: now })
-      .onConflict((oc) => oc.columns(['participation_id', 'day']).doUpdateSet({ comment: form.comment, updated_at: now })).execute();
+    await upsertCommentQuery(trx, { participation: me.id, day: form.day, comment: form.comment, now: ctx.now() });
   });
 }
 
@@ -118,42 +144,89 @@ export function isRunning(instance: InstanceRow, now: number): boolean {
   return !start || now < dayStartMs(start, instance.duration, instance.time_zone);
 }
 
+type UserKey = { user: number };
+/** The user's running participations with their instances, groups and definition revisions. */
+const userChallengesQuery = prepare<Database, UserKey, ParticipationRow & {
+  i_id: number; i_hash: string; i_challenge_id: number; i_start_date: string; i_time_zone: string; i_duration: number; i_user_id: number | null;
+  i_status: number; i_title: string | null; revision: number | null;
+  g_id: number | null; g_hash: string | null; g_name: string | null; g_description: string | null; g_user_id: number | null; g_photo_url: string | null;
+}>(['user'], (db, p) => db.selectFrom('participations as p')
+  .innerJoin('challenge_instances as i', 'i.id', 'p.instance_id')
+  .leftJoin('challenge_definitions as d', 'd.id', 'i.challenge_id')
+  .leftJoin('challenge_groups as g', 'g.id', 'p.group_id')
+  .selectAll('p')
+  .select([
+    'i.id as i_id', 'i.hash as i_hash', 'i.challenge_id as i_challenge_id', 'i.start_date as i_start_date', 'i.time_zone as i_time_zone',
+    'i.duration as i_duration', 'i.user_id as i_user_id', 'i.status as i_status', 'i.title as i_title', 'd.revision',
+    'g.id as g_id', 'g.hash as g_hash', 'g.name as g_name', 'g.description as g_description', 'g.user_id as g_user_id', 'g.photo_url as g_photo_url',
+  ])
+  .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('p.id'));
+
+/** The records of the user's running participations, in order of participation, day and task. */
+const userTasksQuery = prepare<Database, UserKey, { participation_id: number; day: number; task_id: number; done: number; value: string | null }>(['user'],
+  (db, p) => db.selectFrom('participations as p').innerJoin('task_records as t', 't.participation_id', 'p.id')
+    .select(['t.participation_id', 't.day', 't.task_id', 't.done', 't.value'])
+    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('t.participation_id').orderBy('t.day').orderBy('t.task_id'));
+const userInputsQuery = prepare<Database, UserKey, { participation_id: number; day: number; input_id: number; value: string }>(['user'],
+  (db, p) => db.selectFrom('participations as p').innerJoin('input_records as r', 'r.participation_id', 'p.id')
+    .select(['r.participation_id', 'r.day', 'r.input_id', 'r.value'])
+    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('r.participation_id').orderBy('r.day').orderBy('r.input_id'));
+const userCommentsQuery = prepare<Database, UserKey, { participation_id: number; day: number; comment: string }>(['user'],
+  (db, p) => db.selectFrom('participations as p').innerJoin('day_comments as c', 'c.participation_id', 'p.id')
+    .select(['c.participation_id', 'c.day', 'c.comment'])
+    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('c.participation_id').orderBy('c.day'));
+
+/** Rows grouped by participation (they arrive sorted by it). */
+function byParticipation<T extends { participation_id: number }>(rows: T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    const id = Number(r.participation_id);
+    let list = out.get(id);
+    if (!list) out.set(id, (list = []));
+    list.push(r);
+  }
+  return out;
+}
+
 /** `userData`: the caller's running challenges in the form of the app's challenge records. */
 export async function userData(ctx: Context, token: string) {
   const user = await authenticate(ctx, token);
-  const parts = await ctx.db.selectFrom('participations').selectAll().where('user_id', '=', user.id).where('ended_at', 'is', null).orderBy('id').execute();
+  const key = { user: user.id };
+  const parts = await userChallengesQuery(ctx.db, key);
   if (parts.length === 0) return { challenges: [] };
-  const ids = parts.map((p) => p.id);
-  const [instances, groups, tasks, inputs, comments] = await Promise.all([
-    ctx.db.selectFrom('challenge_instances').selectAll().where('id', 'in', parts.map((p) => p.instance_id)).execute(),
-    ctx.db.selectFrom('challenge_groups').selectAll().where('id', 'in', parts.map((p) => p.group_id ?? -1)).execute(),
-    ctx.db.selectFrom('task_records').select(['participation_id', 'day', 'task_id', 'done', 'value']).where('participation_id', 'in', ids).orderBy('day').orderBy('task_id').execute(),
-    ctx.db.selectFrom('input_records').select(['participation_id', 'day', 'input_id', 'value']).where('participation_id', 'in', ids).orderBy('day').orderBy('input_id').execute(),
-    ctx.db.selectFrom('day_comments').select(['participation_id', 'day', 'comment']).where('participation_id', 'in', ids).orderBy('day').execute(),
-  ]);
+  const [tasks, inputs, comments] = await Promise.all([userTasksQuery(ctx.db, key), userInputsQuery(ctx.db, key), userCommentsQuery(ctx.db, key)]);
+  const tasksOf = byParticipation(tasks);
+  const inputsOf = byParticipation(inputs);
+  const commentsOf = byParticipation(comments);
   const now = ctx.now();
   const challenges = [];
-  for (const p of parts) {
-    const instance = instances.find((i) => i.id === p.instance_id)!;
-    const def = await loadDefinition(ctx.db, instance.challenge_id);
-    const group = groups.find((g) => g.id === p.group_id);
+  for (const row of parts) {
+    const { i_id, i_hash, i_challenge_id, i_start_date, i_time_zone, i_duration, i_user_id, i_status, i_title, revision,
+      g_id, g_hash, g_name, g_description, g_user_id, g_photo_url, ...p } = row;
+    const instance = {
+      id: i_id, hash: i_hash, challenge_id: i_challenge_id, start_date: i_start_date, time_zone: i_time_zone, duration: i_duration,
+      user_id: i_user_id, status: i_status, title: i_title,
+    } as InstanceRow;
+    const info = revision === null ? null : await definitionAt(ctx.db, i_challenge_id, revision);
     const notes: Record<string, string> = {};
-    for (const c of comments) if (c.participation_id === p.id) notes[String(c.day)] = c.comment;
+    for (const c of commentsOf.get(p.id) ?? []) notes[String(c.day)] = c.comment;
     challenges.push({
-      challengeTypeId: instance.challenge_id,
-      name: def?.info.name ?? '',
-      duration: instance.duration,
+      challengeTypeId: i_challenge_id,
+      name: info?.name ?? '',
+      duration: i_duration,
       level: p.level,
-      startDate: instance.start_date,
+      startDate: i_start_date,
       purchased: p.created_at,
       active: isRunning(instance, now),
       challengeInstance: instanceView(instance),
       challengeInstanceUser: participationView(p, user),
-      challengeGroup: group ? groupView(group) : null,
+      challengeGroup: g_id === null ? null : groupView({
+        id: g_id, hash: g_hash!, name: g_name!, description: g_description!, user_id: g_user_id, instance_id: i_id, photo_url: g_photo_url, created_at: 0,
+      }),
       notes,
-      tasks: tasks.filter((t) => t.participation_id === p.id)
+      tasks: (tasksOf.get(p.id) ?? [])
         .map((t) => ({ [`${t.day}-${t.task_id}`]: { taskId: t.task_id, day: t.day, done: t.done === 1, value: t.value === null ? null : JSON.parse(t.value) } })),
-      inputs: inputs.filter((i) => i.participation_id === p.id)
+      inputs: (inputsOf.get(p.id) ?? [])
         .map((i) => ({ [`${i.day}-${i.input_id}`]: { inputId: i.input_id, day: i.day, value: JSON.parse(i.value) } })),
     });
   }

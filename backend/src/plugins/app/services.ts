@@ -8,6 +8,8 @@ import { OutboxPushSender, type PushSender } from './push';
 import { FilePictureStore, type PictureStore } from '../../pictures/store';
 import { SAMPLE_PICTURES_DIR } from '../../seed';
 import { join } from 'node:path';
+import { savesFor } from '../../db/saves';
+import { CompetitionBoards } from './competition';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -43,6 +45,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     // the sample catalogue's pictures are served, read-only, where the store has none of its own
     pictures: opts.pictures ?? new FilePictureStore(join(config.dataDir, 'pictures'), config.seedSample ? [SAMPLE_PICTURES_DIR] : []),
     now: opts.now ?? Date.now,
+    saves: savesFor(database.db, database.dialect),
+    competition: new CompetitionBoards(database.db, database.dialect, config.competitionCacheMs),
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
       pending.add(job);
@@ -56,6 +60,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   });
   app.addHook('onClose', async () => {
     await app.settle();
+    await ctx.saves.idle();
     if (!opts.database) await database.close();
   });
 }, { name: 'services' });
