@@ -5,6 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/index';
 import { requestSerializer } from './logging';
+import { BatchedOutput, logRequest } from './accessLog';
 import corsPlugin from './plugins/external/cors';
 import services from './plugins/app/services';
 import type { Mailer } from './plugins/app/mailer';
@@ -90,14 +91,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer(config.apiPrefix) },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? new BatchedOutput(),
     },
+    // One line per request, from the onResponse hook below.
+    disableRequestLogging: true,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 300 },
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.addHook('onResponse', async (req, reply) => logRequest(req, reply));
   replyError(app, config.apiPrefix, renderNotFoundPage(defaultPageSettings(config.publicUrl)));
   // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
   app.addHook('preValidation', async (req) => {
