@@ -14,7 +14,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import { loadConfig } from '../src/config';
 import { openDatabase, type Dialect } from '../src/db/index';
-import { definitionAt, instanceQuery } from '../src/plugins/app/challenges';
+import { definitionAt, instanceWithRevision } from '../src/plugins/app/challenges';
 import { CompetitionBoards } from '../src/plugins/app/competition';
 import {
   BIG_GROUPS, BIG_INSTANCE, CHALLENGE_ID, DAYS, DEFINITION_BYTES, GROUPS, INPUTS_OF_DAY, INSTANCE, MEMBERS, TASKS_OF_DAY, seed,
@@ -80,7 +80,7 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
     // One computation of the 10 000 groups' rankings in this process: the longest stretch without a turn of the event loop.
     {
       const boards = new CompetitionBoards(handle.db, handle.dialect, 0);
-      const [instance] = await instanceQuery(handle.db, { instance: BIG_INSTANCE });
+      const instance = (await instanceWithRevision({} as never, handle.db, BIG_INSTANCE))!;
       const info = (await definitionAt(handle.db, CHALLENGE_ID, instance.revision!))!;
       let longest = 0;
       let last = performance.now();

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
  * Log lines on their way to standard output, written together once per turn of the event loop:
@@ -32,10 +32,20 @@ export class BatchedOutput {
 }
 
 /**
- * One line per request, written when the reply has gone: the request (through the logger's
- * `req` serializer, which hides tokens), the status and the time taken. It keeps the message of
- * the line that announced each request before ("incoming request").
+ * One line per request, written when the reply has gone: the request (through the logger's `req`
+ * serializer, which hides tokens), the status and the time taken, at `error` when the reply failed.
+ * It keeps the message of the line that used to announce each request ("incoming request"); the
+ * separate completion line is gone.
  */
-export function logRequest(req: FastifyRequest, reply: FastifyReply): void {
-  req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'incoming request');
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // written with the outcome, by requestCompleted
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'incoming request');
+    else reply.log.info(line, 'incoming request');
+  }
 }

@@ -5,7 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/index';
 import { requestSerializer } from './logging';
-import { BatchedOutput, logRequest } from './accessLog';
+import { BatchedOutput, OneLinePerRequest } from './accessLog';
 import corsPlugin from './plugins/external/cors';
 import services from './plugins/app/services';
 import type { Mailer } from './plugins/app/mailer';
@@ -93,15 +93,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: { req: requestSerializer(config.apiPrefix) },
       stream: options.logStream ?? new BatchedOutput(),
     },
-    // One line per request, from the onResponse hook below.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 300 },
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  app.addHook('onResponse', async (req, reply) => logRequest(req, reply));
   replyError(app, config.apiPrefix, renderNotFoundPage(defaultPageSettings(config.publicUrl)));
   // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
   app.addHook('preValidation', async (req) => {

@@ -247,6 +247,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             select s.group_id, s.instance_id, cast(m.key as integer), m.value from group_stats s, json_each(s.members) m where m.value <> 0`.execute(db);
         }
         await db.schema.dropTable('group_stats').execute();
+        // A definition's revision without reading past its text (SQLite stores the long text before it in the row).
+        // A token's user found from an index alone (the look-up of every request with a token).
+        await db.schema.createIndex('auth_tokens_lookup').on('auth_tokens').columns(['token_hash', 'user_id']).execute();
+        await db.schema.createIndex('challenge_definitions_revision').on('challenge_definitions').columns(['id', 'revision']).execute();
         // Day 0 is not a day of the programme; the lists keep its place so that index = day number.
         await (pg
           ? sql`create view group_stats as select g.id as group_id, g.instance_id,

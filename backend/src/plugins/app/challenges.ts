@@ -124,10 +124,37 @@ export async function getGroup(db: Db, id: number): Promise<GroupRow | undefined
   return db.selectFrom('challenge_groups').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** An instance with the revision of its definition (null when the definition is gone): one statement, compiled once. */
-export const instanceQuery = prepare<Database, { instance: number }, InstanceRow & { revision: number | null }>(['instance'],
-  (db, p) => db.selectFrom('challenge_instances as i').leftJoin('challenge_definitions as d', 'd.id', 'i.challenge_id')
-    .selectAll('i').select('d.revision').where('i.id', '=', p.instance));
+const instanceRowQuery = prepare<Database, { instance: number }, InstanceRow>(['instance'],
+  (db, p) => db.selectFrom('challenge_instances').selectAll().where('id', '=', p.instance));
+const revisionQuery = prepare<Database, { challenge: number }, { revision: number }>(['challenge'],
+  (db, p) => db.selectFrom('challenge_definitions').select('revision').where('id', '=', p.challenge));
+
+/** Instances never change once made: each server keeps the rows it has read. */
+const knownInstances = new WeakMap<Context, Map<number, InstanceRow>>();
+
+/** An instance with the current revision of its definition (null when the definition is gone). */
+export async function instanceWithRevision(ctx: Context, db: Db, id: number): Promise<(InstanceRow & { revision: number | null }) | undefined> {
+  let known = knownInstances.get(ctx);
+  if (!known) knownInstances.set(ctx, (known = new Map()));
+  let instance = known.get(id);
+  if (!instance) {
+    [instance] = await instanceRowQuery(db, { instance: id });
+    if (!instance) return undefined;
+    if (known.size >= 10_000) known.clear();
+    known.set(id, instance);
+  }
+  const [def] = await revisionQuery(db, { challenge: instance.challenge_id });
+  return { ...instance, revision: def?.revision ?? null };
+}
+
+/** What a day-record save needs of the caller's running participation. */
+export type SaverRow = Pick<ParticipationRow, 'id' | 'instance_id' | 'group_id' | 'level' | 'level_guessed'>;
+export const saverQuery = prepare<Database, { instance: number; user: number }, SaverRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').select(['id', 'instance_id', 'group_id', 'level', 'level_guessed'])
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null));
+export const saverForUpdateQuery = prepare<Database, { instance: number; user: number }, SaverRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').select(['id', 'instance_id', 'group_id', 'level', 'level_guessed'])
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null).forUpdate());
 
 /** The user's running participation in an instance, compiled once; the locking variant holds it until the transaction ends (PostgreSQL). */
 export const participationQuery = prepare<Database, { instance: number; user: number }, ParticipationRow>(['instance', 'user'],

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { countedBetween, type DefinitionInfo } from './catalogue';
-import { definitionAt, instanceQuery, participationQuery, type InstanceRow } from './challenges';
+import { definitionAt, instanceWithRevision, participationQuery, type InstanceRow } from './challenges';
 import type { Context } from './context';
 import { dayNumber, parseDate } from './days';
 import { forbidden, notFound } from './errors';
@@ -323,7 +323,7 @@ const groupOfInstance = prepare<Database, { group: number }, { instance_id: numb
  */
 export async function competition(ctx: Context, token: string, instanceId: number, groupId: number) {
   const user = await authenticate(ctx, token);
-  const [instance] = await instanceQuery(ctx.db, { instance: instanceId });
+  const instance = await instanceWithRevision(ctx, ctx.db, instanceId);
   if (!instance) throw notFound(`challenge instance ${instanceId}`);
   const [me] = await participationQuery(ctx.db, { instance: instanceId, user: user.id });
   if (!me) throw forbidden('you do not take part in this challenge instance');

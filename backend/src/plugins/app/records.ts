@@ -1,6 +1,6 @@
 import { inputOnDay, taskOnDay, TEST_TASK, type DefinitionInfo, type LevelInfo } from './catalogue';
 import {
-  definitionAt, getInstance, groupView, instanceQuery, instanceView, participationForUpdateQuery, participationQuery, participationView, requireParticipant,
+  definitionAt, getInstance, groupView, instanceWithRevision, instanceView, participationView, saverForUpdateQuery, saverQuery, requireParticipant,
   type InstanceRow, type ParticipationRow,
 } from './challenges';
 import type { Context } from './context';
@@ -20,9 +20,9 @@ interface DayForm {
 
 /** Inside a transaction: the caller's participation (held), its instance and definition, and a day within the challenge. */
 async function dayContext(ctx: Context, trx: Db, user: User, form: DayForm) {
-  const [instance] = await instanceQuery(trx, { instance: form.challenge_instance_id });
+  const instance = await instanceWithRevision(ctx, trx, form.challenge_instance_id);
   if (!instance) throw notFound(`challenge instance ${form.challenge_instance_id}`);
-  const [me] = await (ctx.dialect === 'postgres' ? participationForUpdateQuery : participationQuery)(trx, { instance: instance.id, user: user.id });
+  const [me] = await (ctx.dialect === 'postgres' ? saverForUpdateQuery : saverQuery)(trx, { instance: instance.id, user: user.id });
   if (!me) throw forbidden('you do not take part in this challenge instance');
   if (form.challenge_id != null && form.challenge_id !== instance.challenge_id) {
     throw badRequest(`challenge_id ${form.challenge_id} is not the challenge of instance ${instance.id}`);
@@ -33,7 +33,7 @@ async function dayContext(ctx: Context, trx: Db, user: User, form: DayForm) {
   return { instance, me, info };
 }
 
-function levelOf(info: DefinitionInfo, p: ParticipationRow): LevelInfo {
+function levelOf(info: DefinitionInfo, p: Pick<ParticipationRow, 'level'>): LevelInfo {
   return info.levels.get(p.level) ?? info.levels.get(info.levelOrder[0])!;
 }
 
