@@ -19,6 +19,8 @@ export interface Saves {
 
 interface Job {
   work: SaveWork<unknown>;
+  /** Runs in a transaction of its own (after its batch failed at COMMIT). */
+  alone?: boolean;
   resolve(value: unknown): void;
   reject(err: unknown): void;
 }
@@ -36,7 +38,8 @@ export interface GroupCommitOptions {
  * runs, share one transaction and so one fsync. Each save runs inside a savepoint of its own: a
  * failing save is rolled back alone and its caller gets its error, while its neighbours commit.
  * Should a failure end the whole transaction (SQLite does so for a full disk or an I/O error),
- * the saves that had succeeded are run again in the next transaction. A save's promise resolves
+ * the saves that had succeeded are run again in the next transaction; should the COMMIT fail, each
+ * save of the batch runs again in a transaction of its own. A save's promise resolves
  * only after the COMMIT that holds it has returned, so an acknowledged save is on disk.
  */
 export class GroupCommit implements Saves {
@@ -77,7 +80,7 @@ export class GroupCommit implements Saves {
 
   private async drain(): Promise<void> {
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, this.maxBatch);
+      const batch = this.queue[0].alone ? this.queue.splice(0, 1) : this.queue.splice(0, this.maxBatch);
       await this.commitBatch(batch);
     }
   }
@@ -120,9 +123,14 @@ export class GroupCommit implements Saves {
         }
       });
     } catch (err) {
-      // BEGIN or COMMIT failed: nothing of the batch is stored.
-      for (const s of succeeded) s.job.reject(err);
-      for (const job of again) job.reject(err);
+      // BEGIN or COMMIT failed: nothing of the batch is stored. A batch of several runs again one
+      // save per transaction, so that a save whose fault shows only at COMMIT fails alone.
+      const jobs = [...succeeded.map((s) => s.job), ...again];
+      if (batch.length > 1) {
+        this.queue.unshift(...jobs.map((job) => ({ ...job, alone: true })));
+      } else {
+        for (const job of jobs) job.reject(err);
+      }
       return;
     }
     if (succeeded.length > 0) this.options.onBatch?.(succeeded.length);
