@@ -8,6 +8,7 @@ import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
 import { addDone, changeLevel } from './membership';
 import { authenticate, type User } from './users';
+import { sql } from 'kysely';
 import type { Db } from '../../db/index';
 import { prepare } from '../../db/prepared';
 import type { Database } from '../../db/types';
@@ -145,72 +146,71 @@ export function isRunning(instance: InstanceRow, now: number): boolean {
 }
 
 type UserKey = { user: number };
-/** The user's running participations with their instances, groups and definition revisions. */
-const userChallengesQuery = prepare<Database, UserKey, ParticipationRow & {
+interface UserChallengeRow extends ParticipationRow {
   i_id: number; i_hash: string; i_challenge_id: number; i_start_date: string; i_time_zone: string; i_duration: number; i_user_id: number | null;
   i_status: number; i_title: string | null; revision: number | null;
   g_id: number | null; g_hash: string | null; g_name: string | null; g_description: string | null; g_user_id: number | null; g_photo_url: string | null;
-}>(['user'], (db, p) => db.selectFrom('participations as p')
-  .innerJoin('challenge_instances as i', 'i.id', 'p.instance_id')
-  .leftJoin('challenge_definitions as d', 'd.id', 'i.challenge_id')
-  .leftJoin('challenge_groups as g', 'g.id', 'p.group_id')
-  .selectAll('p')
-  .select([
-    'i.id as i_id', 'i.hash as i_hash', 'i.challenge_id as i_challenge_id', 'i.start_date as i_start_date', 'i.time_zone as i_time_zone',
-    'i.duration as i_duration', 'i.user_id as i_user_id', 'i.status as i_status', 'i.title as i_title', 'd.revision',
-    'g.id as g_id', 'g.hash as g_hash', 'g.name as g_name', 'g.description as g_description', 'g.user_id as g_user_id', 'g.photo_url as g_photo_url',
-  ])
-  .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('p.id'));
-
-/** The records of the user's running participations, in order of participation, day and task. */
-const userTasksQuery = prepare<Database, UserKey, { participation_id: number; day: number; task_id: number; done: number; value: string | null }>(['user'],
-  (db, p) => db.selectFrom('participations as p').innerJoin('task_records as t', 't.participation_id', 'p.id')
-    .select(['t.participation_id', 't.day', 't.task_id', 't.done', 't.value'])
-    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('t.participation_id').orderBy('t.day').orderBy('t.task_id'));
-const userInputsQuery = prepare<Database, UserKey, { participation_id: number; day: number; input_id: number; value: string }>(['user'],
-  (db, p) => db.selectFrom('participations as p').innerJoin('input_records as r', 'r.participation_id', 'p.id')
-    .select(['r.participation_id', 'r.day', 'r.input_id', 'r.value'])
-    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('r.participation_id').orderBy('r.day').orderBy('r.input_id'));
-const userCommentsQuery = prepare<Database, UserKey, { participation_id: number; day: number; comment: string }>(['user'],
-  (db, p) => db.selectFrom('participations as p').innerJoin('day_comments as c', 'c.participation_id', 'p.id')
-    .select(['c.participation_id', 'c.day', 'c.comment'])
-    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('c.participation_id').orderBy('c.day'));
-
-/** Rows grouped by participation (they arrive sorted by it). */
-function byParticipation<T extends { participation_id: number }>(rows: T[]): Map<number, T[]> {
-  const out = new Map<number, T[]>();
-  for (const r of rows) {
-    const id = Number(r.participation_id);
-    let list = out.get(id);
-    if (!list) out.set(id, (list = []));
-    list.push(r);
-  }
-  return out;
+  /** JSON texts made by the database: the diary by day, the task and the input records as the app's lists */
+  notes_json: string; tasks_json: string; inputs_json: string;
 }
 
-/** `userData`: the caller's running challenges in the form of the app's challenge records. */
-export async function userData(ctx: Context, token: string) {
+/**
+ * The JSON of a participation's day records, built by the database: one statement per request,
+ * and the records (a few hundred for a month-long challenge) never become objects in between.
+ */
+const RECORDS_JSON = {
+  sqlite: {
+    notes: sql<string>`(select json_group_object(cast(c.day as text), c.comment order by c.day) from day_comments c where c.participation_id = p.id)`,
+    tasks: sql<string>`(select json_group_array(json_object(t.day || '-' || t.task_id, json_object('taskId', t.task_id, 'day', t.day,
+      'done', json(case when t.done = 1 then 'true' else 'false' end), 'value', json(t.value))) order by t.day, t.task_id)
+      from task_records t where t.participation_id = p.id)`,
+    inputs: sql<string>`(select json_group_array(json_object(r.day || '-' || r.input_id, json_object('inputId', r.input_id, 'day', r.day, 'value', json(r.value)))
+      order by r.day, r.input_id) from input_records r where r.participation_id = p.id)`,
+  },
+  postgres: {
+    notes: sql<string>`(select coalesce(json_object_agg(c.day, c.comment order by c.day), '{}')::text from day_comments c where c.participation_id = p.id)`,
+    tasks: sql<string>`(select coalesce(json_agg(json_build_object(t.day || '-' || t.task_id, json_build_object('taskId', t.task_id, 'day', t.day,
+      'done', t.done = 1, 'value', t.value::json)) order by t.day, t.task_id), '[]')::text from task_records t where t.participation_id = p.id)`,
+    inputs: sql<string>`(select coalesce(json_agg(json_build_object(r.day || '-' || r.input_id, json_build_object('inputId', r.input_id, 'day', r.day,
+      'value', r.value::json)) order by r.day, r.input_id), '[]')::text from input_records r where r.participation_id = p.id)`,
+  },
+};
+
+function userChallengesQuery(dialect: 'sqlite' | 'postgres') {
+  const json = RECORDS_JSON[dialect];
+  return prepare<Database, UserKey, UserChallengeRow>(['user'], (db, p) => db.selectFrom('participations as p')
+    .innerJoin('challenge_instances as i', 'i.id', 'p.instance_id')
+    .leftJoin('challenge_definitions as d', 'd.id', 'i.challenge_id')
+    .leftJoin('challenge_groups as g', 'g.id', 'p.group_id')
+    .selectAll('p')
+    .select([
+      'i.id as i_id', 'i.hash as i_hash', 'i.challenge_id as i_challenge_id', 'i.start_date as i_start_date', 'i.time_zone as i_time_zone',
+      'i.duration as i_duration', 'i.user_id as i_user_id', 'i.status as i_status', 'i.title as i_title', 'd.revision',
+      'g.id as g_id', 'g.hash as g_hash', 'g.name as g_name', 'g.description as g_description', 'g.user_id as g_user_id', 'g.photo_url as g_photo_url',
+      json.notes.as('notes_json'), json.tasks.as('tasks_json'), json.inputs.as('inputs_json'),
+    ])
+    .where('p.user_id', '=', p.user).where('p.ended_at', 'is', null).orderBy('p.id'));
+}
+const userChallenges = { sqlite: userChallengesQuery('sqlite'), postgres: userChallengesQuery('postgres') };
+
+/**
+ * `userData`: the caller's running challenges in the form of the app's challenge records, as JSON
+ * text. The records' lists come from the database as JSON already and are put in as they are.
+ */
+export async function userDataJson(ctx: Context, token: string): Promise<string> {
   const user = await authenticate(ctx, token);
-  const key = { user: user.id };
-  const parts = await userChallengesQuery(ctx.db, key);
-  if (parts.length === 0) return { challenges: [] };
-  const [tasks, inputs, comments] = await Promise.all([userTasksQuery(ctx.db, key), userInputsQuery(ctx.db, key), userCommentsQuery(ctx.db, key)]);
-  const tasksOf = byParticipation(tasks);
-  const inputsOf = byParticipation(inputs);
-  const commentsOf = byParticipation(comments);
+  const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
   const now = ctx.now();
-  const challenges = [];
-  for (const row of parts) {
+  const challenges: string[] = [];
+  for (const row of rows) {
     const { i_id, i_hash, i_challenge_id, i_start_date, i_time_zone, i_duration, i_user_id, i_status, i_title, revision,
-      g_id, g_hash, g_name, g_description, g_user_id, g_photo_url, ...p } = row;
+      g_id, g_hash, g_name, g_description, g_user_id, g_photo_url, notes_json, tasks_json, inputs_json, ...p } = row;
     const instance = {
       id: i_id, hash: i_hash, challenge_id: i_challenge_id, start_date: i_start_date, time_zone: i_time_zone, duration: i_duration,
       user_id: i_user_id, status: i_status, title: i_title,
     } as InstanceRow;
     const info = revision === null ? null : await definitionAt(ctx.db, i_challenge_id, revision);
-    const notes: Record<string, string> = {};
-    for (const c of commentsOf.get(p.id) ?? []) notes[String(c.day)] = c.comment;
-    challenges.push({
+    const head = JSON.stringify({
       challengeTypeId: i_challenge_id,
       name: info?.name ?? '',
       duration: i_duration,
@@ -223,14 +223,10 @@ export async function userData(ctx: Context, token: string) {
       challengeGroup: g_id === null ? null : groupView({
         id: g_id, hash: g_hash!, name: g_name!, description: g_description!, user_id: g_user_id, instance_id: i_id, photo_url: g_photo_url, created_at: 0,
       }),
-      notes,
-      tasks: (tasksOf.get(p.id) ?? [])
-        .map((t) => ({ [`${t.day}-${t.task_id}`]: { taskId: t.task_id, day: t.day, done: t.done === 1, value: t.value === null ? null : JSON.parse(t.value) } })),
-      inputs: (inputsOf.get(p.id) ?? [])
-        .map((i) => ({ [`${i.day}-${i.input_id}`]: { inputId: i.input_id, day: i.day, value: JSON.parse(i.value) } })),
     });
+    challenges.push(`${head.slice(0, -1)},"notes":${notes_json ?? '{}'},"tasks":${tasks_json ?? '[]'},"inputs":${inputs_json ?? '[]'}}`);
   }
-  return { challenges };
+  return `{"challenges":[${challenges.join(',')}]}`;
 }
 
 /** Sum of one input over the instance's running participants, per day: { "1": 7.5, … }. */
