@@ -94,6 +94,18 @@ function searchIndex(list: Ranked[], entry: Ranked): number {
   return lo;
 }
 
+/** Two sorted lists as one. */
+function merge(a: Ranked[], b: Ranked[]): Ranked[] {
+  const out: Ranked[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = compareRanked(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
 // ---------------------------------------------------------------- reading the counters
 
 interface WeekRow { group_id: number; week: number; done: number; updated: number | null }
@@ -119,11 +131,22 @@ const groupNames = prepare<Database, { instance: number; from: number; to: numbe
   (db, p) => db.selectFrom('challenge_groups').select(['id', 'name'])
     .where('instance_id', '=', p.instance).where('id', '>=', p.from).where('id', '<=', p.to).orderBy('id'));
 
-const groupIds = prepare<Database, { instance: number }, { id: number }>(['instance'],
-  (db, p) => db.selectFrom('challenge_groups').select('id').where('instance_id', '=', p.instance).orderBy('id'));
+/** The instance's group ids after `after`, in order, `limit` at a time. */
+const groupIds = prepare<Database, { instance: number; after: number; limit: number }, { id: number }>(['instance', 'after', 'limit'],
+  (db, p) => db.selectFrom('challenge_groups').select('id').where('instance_id', '=', p.instance).where('id', '>', p.after).orderBy('id').limit(p.limit));
+
+async function allGroupIds(db: Db, instanceId: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (;;) {
+    const page = await groupIds(db, { instance: instanceId, after: ids.length > 0 ? ids[ids.length - 1] : 0, limit: 2000 });
+    for (const r of page) ids.push(Number(r.id));
+    if (page.length < 2000) return ids;
+    await nextTurn();
+  }
+}
 
 /** Groups read per query while a whole instance is read: each read and its arithmetic stays a few milliseconds. */
-const CHUNK = 250;
+const CHUNK = 50;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -168,23 +191,35 @@ export class Board {
     return Math.max(1, Math.ceil(this.day / 7));
   }
 
-  /** Reads every group of the instance, CHUNK groups per turn of the event loop, then sorts each list in a turn of its own. */
+  /**
+   * Reads every group of the instance, CHUNK groups per turn of the event loop, each part sorted as
+   * it comes; then merges the sorted parts of every list, one level of pairwise merges per turn.
+   */
   async build(db: Db, now: number): Promise<void> {
     this.builtAt = now;
-    const ids = (await groupIds(db, { instance: this.instanceId })).map((r) => Number(r.id));
-    const lists: Ranked[][] = Array.from({ length: this.weeks + 1 }, () => []);
+    const ids = await allGroupIds(db, this.instanceId);
+    const runs: Ranked[][][] = Array.from({ length: this.weeks + 1 }, () => []);
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i > 0) await nextTurn();
       const part = await readGroups(db, this.instanceId, ids[i], ids[Math.min(i + CHUNK, ids.length) - 1], this.day);
+      const lists: Ranked[][] = runs.map(() => []);
       for (const g of part) {
         const state = { ...g, entries: entriesOf(g, this.info, this.day, this.weeks) };
         this.groups.set(g.id, state);
         for (let l = 0; l < lists.length; l++) lists[l].push(state.entries[l]);
       }
+      for (let l = 0; l < lists.length; l++) runs[l].push(lists[l].sort(compareRanked));
     }
-    for (const list of lists) {
-      await nextTurn();
-      list.sort(compareRanked);
+    const lists: Ranked[][] = [];
+    for (let l = 0; l < runs.length; l++) {
+      let level = runs[l];
+      while (level.length > 1) {
+        await nextTurn();
+        const next: Ranked[][] = [];
+        for (let k = 0; k < level.length; k += 2) next.push(k + 1 < level.length ? merge(level[k], level[k + 1]) : level[k]);
+        level = next;
+      }
+      lists.push(level[0] ?? []);
     }
     this.lists = lists;
     this.ready = true;
@@ -234,15 +269,16 @@ interface Rankings {
 /**
  * The rankings of every instance asked about, per server. On SQLite (one server per database
  * file) a board is kept up to date with the counter changes of this process; on PostgreSQL other
- * servers change the counters too, so a board is read anew once it is older than
- * COMPETITION_CACHE_MS (at every request with 0). Either way an answer is reused for
- * COMPETITION_CACHE_MS (never across a day change).
+ * servers change the counters too, so a board older than COMPETITION_CACHE_MS is read anew in the
+ * background while the last one answers (with 0: at every request, which waits for it). Either
+ * way an answer is reused for COMPETITION_CACHE_MS (never across a day change).
  */
 export class CompetitionBoards implements CounterWatch {
   private readonly boards = new Map<number, Board>();
   private readonly building = new Map<number, Promise<Board>>();
   private readonly answers = new Map<number, { at: number; value: Rankings }>();
   private refreshing = false;
+  private readonly refreshingInBackground = new Set<number>();
 
   constructor(private readonly db: Db, private readonly dialect: Dialect, private readonly ttl: number) {}
 
@@ -285,9 +321,21 @@ export class CompetitionBoards implements CounterWatch {
   private async board(instanceId: number, day: number, revision: number, info: DefinitionInfo, now: number): Promise<Board> {
     for (let pending = this.building.get(instanceId); pending; pending = this.building.get(instanceId)) await pending.catch(() => undefined);
     const current = this.boards.get(instanceId);
-    const fresh = current && current.ready && current.day === day && current.revision === revision
-      && (this.dialect === 'sqlite' || (now >= current.builtAt && now - current.builtAt < this.ttl));
-    if (fresh) return current;
+    const usable = current && current.ready && current.day === day && current.revision === revision;
+    if (usable && this.dialect === 'sqlite') return current;
+    if (usable && now >= current.builtAt && now - current.builtAt < this.ttl) return current;
+    if (usable && this.ttl > 0) {
+      // PostgreSQL: other servers change the counters too. Past the reuse window the rankings are
+      // read again in the background; until then the last reading answers.
+      if (!this.refreshingInBackground.has(instanceId)) {
+        this.refreshingInBackground.add(instanceId);
+        const fresh = new Board(instanceId, day, revision, info);
+        void fresh.build(this.db, now).then(() => {
+          if (this.boards.get(instanceId) === current) this.boards.set(instanceId, fresh);
+        }, () => undefined).finally(() => this.refreshingInBackground.delete(instanceId));
+      }
+      return current;
+    }
     // Changes during the build are marked on the new board and read again afterwards.
     const board = new Board(instanceId, day, revision, info);
     this.boards.set(instanceId, board);
