@@ -123,6 +123,29 @@ describe.each(dialects)('competition rankings kept in memory (%s)', (dialect) =>
     expect(turns).toBeGreaterThanOrEqual(5);
   });
 
+  it('with several servers (PostgreSQL) reads the counters again in the background once the reuse window has passed', async () => {
+    const boards = new CompetitionBoards(t.app.ctx.db, 'postgres', 2000);
+    const start = t.clock.now;
+    const before = await expected();
+    expect((await actual(boards)).lists).toEqual(before);
+    // Another server's tick: this one is not told.
+    const group = groupIds[5];
+    await t.app.ctx.db.updateTable('group_day_counts').set((eb) => ({ done: eb('done', '+', 40), updated: start })).where('group_id', '=', group).where('day', '=', 2).execute();
+    const after = await expected();
+    expect(after).not.toEqual(before);
+    t.clock.now = start + 1999;
+    expect((await actual(boards)).lists).toEqual(before);
+    // Past the window the last reading still answers at once, while a new one is made.
+    t.clock.now = start + 2000;
+    expect((await actual(boards)).lists).toEqual(before);
+    await vi.waitFor(async () => {
+      t.clock.now += 2001;
+      expect((await actual(boards)).lists).toEqual(after);
+    });
+    t.clock.now = start;
+    t.app.ctx.competition.changed(instanceId, group); // the server of the other tests learns of it as from its own tick
+  });
+
   it('finds a group that was added after the rankings were read', async () => {
     await actual();
     const db = t.app.ctx.db;
