@@ -269,16 +269,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
 }
 
 /**
- * Brings the schema up to date in one transaction. Several processes starting at once take turns:
+ * Brings the schema up to date (or up to the migration `until`) in one transaction. Several processes starting at once take turns:
  * on PostgreSQL through an advisory lock named after the schema, on SQLite through the write lock.
  */
-export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+export async function migrateToLatest(db: AnyDb, dialect: Dialect, until?: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
     await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
     const applied = new Set((await sql<{ name: string }>`select name from schema_migrations`.execute(trx)).rows.map((r) => r.name));
     for (const [name, migration] of Object.entries(migrations(dialect))) {
       if (applied.has(name)) continue;
+      if (until !== undefined && name > until) break;
       try {
         await migration.up(trx);
       } catch (err) {
