@@ -57,6 +57,48 @@ async function load(api: string, connections: number, requests: Requests, what: 
 
 const hello: Requests = [{ method: 'GET', path: '/api/health' }];
 
+/**
+ * `bench.ts rankings`: computes the rankings of the 10 000 groups three times (the first also
+ * compiles the code) and prints the time and the longest stretch without a turn of the event loop.
+ */
+async function rankings() {
+  const env = JSON.parse(process.env.BENCH_ENV!) as Record<string, string>;
+  const handle = await openDatabase(loadConfig(env));
+  const instance = (await instanceWithRevision({} as never, handle.db, BIG_INSTANCE))!;
+  const info = (await definitionAt(handle.db, CHALLENGE_ID, instance.revision!))!;
+  const group = (await handle.db.selectFrom('challenge_groups').select('id').where('instance_id', '=', BIG_INSTANCE).orderBy('id').executeTakeFirstOrThrow()).id;
+  const runs: string[] = [];
+  for (let run = 0; run < 3; run++) {
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const start = performance.now();
+    await new CompetitionBoards(handle.db, handle.dialect, 0).rankings(instance, instance.revision!, info, group, Date.now());
+    running = false;
+    runs.push(`${(performance.now() - start).toFixed(0)} ms (longest block ${longest.toFixed(1)} ms)`);
+  }
+  await handle.close();
+  process.stdout.write(`rankings of ${BIG_GROUPS} groups computed in one process, three times: ${runs.join(', ')}\n`);
+}
+
+function rankingsInChild(env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench.ts', 'rankings'], {
+      cwd: backendDir, env: { ...process.env, BENCH_ENV: JSON.stringify(env) }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => { out += String(chunk); });
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`rankings measurement exited with ${code}`))));
+  });
+}
+
 async function main() {
   const targets: { dialect: Dialect; url?: string }[] = [];
   if (process.env.BENCH_ONLY !== 'postgres') targets.push({ dialect: 'sqlite' });
@@ -75,30 +117,13 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
     const t0 = Date.now();
     const handle = await openDatabase(loadConfig(env));
     const { tokens, bigCallers } = await seed(handle.db, handle.dialect);
-    process.stdout.write(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+    const records = await handle.db.selectFrom('task_records').select((eb) => eb.fn.countAll<number>().as('n')).where('participation_id', '=', 1).executeTakeFirstOrThrow();
+    const inputs = await handle.db.selectFrom('input_records').select((eb) => eb.fn.countAll<number>().as('n')).where('participation_id', '=', 1).executeTakeFirstOrThrow();
+    process.stdout.write(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s; a member has ${records.n} task and ${inputs.n} input records (userData)\n`);
 
-    // One computation of the 10 000 groups' rankings in this process: the longest stretch without a turn of the event loop.
-    {
-      const boards = new CompetitionBoards(handle.db, handle.dialect, 0);
-      const instance = (await instanceWithRevision({} as never, handle.db, BIG_INSTANCE))!;
-      const info = (await definitionAt(handle.db, CHALLENGE_ID, instance.revision!))!;
-      let longest = 0;
-      let last = performance.now();
-      let running = true;
-      const tick = () => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-        if (running) setImmediate(tick);
-      };
-      setImmediate(tick);
-      const start = performance.now();
-      await boards.rankings(instance, instance.revision!, info, bigCallers[0].group, Date.now());
-      const total = performance.now() - start;
-      running = false;
-      process.stdout.write(`rankings of ${BIG_GROUPS} groups computed in ${total.toFixed(1)} ms; longest block of the event loop ${longest.toFixed(2)} ms\n`);
-    }
     await handle.close();
+    // The 10 000 groups' rankings computed in a fresh process (no garbage of the seeding to collect).
+    process.stdout.write(await rankingsInChild(env));
 
     let n = 0;
     const participant = () => Math.floor(Math.random() * tokens.length);
@@ -200,7 +225,7 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
   }
 }
 
-main().then(() => process.exit(0), (err: unknown) => {
+(process.argv[2] === 'rankings' ? rankings() : main()).then(() => process.exit(0), (err: unknown) => {
   process.stderr.write(`benchmark failed: ${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });
