@@ -145,8 +145,12 @@ async function allGroupIds(db: Db, instanceId: number): Promise<number[]> {
   }
 }
 
-/** Groups read per query while a whole instance is read: each read and its arithmetic stays a few milliseconds. */
-const CHUNK = 50;
+/**
+ * Groups read per query while a whole instance is read. SQLite answers in this thread, so each read
+ * and its arithmetic must stay a few milliseconds; PostgreSQL answers over the network, and only
+ * the arithmetic of a part holds the event loop.
+ */
+const CHUNK = { sqlite: 50, postgres: 2000 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -182,6 +186,8 @@ export class Board {
   lists: Ranked[][] = [];
   readonly dirty = new Set<number>();
   builtAt = 0;
+  /** Order of the start of its reading among the requests of its CompetitionBoards. */
+  started = 0;
   ready = false;
   private refreshing: Promise<void> = Promise.resolve();
 
@@ -195,13 +201,14 @@ export class Board {
    * Reads every group of the instance, CHUNK groups per turn of the event loop, each part sorted as
    * it comes; then merges the sorted parts of every list, one level of pairwise merges per turn.
    */
-  async build(db: Db, now: number): Promise<void> {
+  async build(db: Db, dialect: Dialect, now: number): Promise<void> {
     this.builtAt = now;
+    const chunk = CHUNK[dialect];
     const ids = await allGroupIds(db, this.instanceId);
     const runs: Ranked[][][] = Array.from({ length: this.weeks + 1 }, () => []);
-    for (let i = 0; i < ids.length; i += CHUNK) {
+    for (let i = 0; i < ids.length; i += chunk) {
       if (i > 0) await nextTurn();
-      const part = await readGroups(db, this.instanceId, ids[i], ids[Math.min(i + CHUNK, ids.length) - 1], this.day);
+      const part = await readGroups(db, this.instanceId, ids[i], ids[Math.min(i + chunk, ids.length) - 1], this.day);
       const lists: Ranked[][] = runs.map(() => []);
       for (const g of part) {
         const state = { ...g, entries: entriesOf(g, this.info, this.day, this.weeks) };
@@ -279,6 +286,8 @@ export class CompetitionBoards implements CounterWatch {
   private readonly answers = new Map<number, { at: number; value: Rankings }>();
   private refreshing = false;
   private readonly refreshingInBackground = new Set<number>();
+  /** Counts requests and readings: a reading started after a request arrived holds every change before it. */
+  private sequence = 0;
 
   constructor(private readonly db: Db, private readonly dialect: Dialect, private readonly ttl: number) {}
 
@@ -319,10 +328,11 @@ export class CompetitionBoards implements CounterWatch {
   }
 
   private async board(instanceId: number, day: number, revision: number, info: DefinitionInfo, now: number): Promise<Board> {
+    const arrival = ++this.sequence;
     for (let pending = this.building.get(instanceId); pending; pending = this.building.get(instanceId)) await pending.catch(() => undefined);
     const current = this.boards.get(instanceId);
     const usable = current && current.ready && current.day === day && current.revision === revision;
-    if (usable && this.dialect === 'sqlite') return current;
+    if (usable && (this.dialect === 'sqlite' || current.started > arrival)) return current;
     if (usable && now >= current.builtAt && now - current.builtAt < this.ttl) return current;
     if (usable && this.ttl > 0) {
       // PostgreSQL: other servers change the counters too. Past the reuse window the rankings are
@@ -330,16 +340,19 @@ export class CompetitionBoards implements CounterWatch {
       if (!this.refreshingInBackground.has(instanceId)) {
         this.refreshingInBackground.add(instanceId);
         const fresh = new Board(instanceId, day, revision, info);
-        void fresh.build(this.db, now).then(() => {
+        fresh.started = ++this.sequence;
+        void fresh.build(this.db, this.dialect, now).then(() => {
           if (this.boards.get(instanceId) === current) this.boards.set(instanceId, fresh);
         }, () => undefined).finally(() => this.refreshingInBackground.delete(instanceId));
       }
       return current;
     }
-    // Changes during the build are marked on the new board and read again afterwards.
+    // Changes during the build are marked on the new board and read again afterwards. Requests that
+    // arrive meanwhile wait for it and, when it started after them, take it.
     const board = new Board(instanceId, day, revision, info);
+    board.started = ++this.sequence;
     this.boards.set(instanceId, board);
-    const job = board.build(this.db, now).then(() => board, (err: unknown) => {
+    const job = board.build(this.db, this.dialect, now).then(() => board, (err: unknown) => {
       if (this.boards.get(instanceId) === board) this.boards.delete(instanceId);
       throw err;
     });
@@ -347,7 +360,7 @@ export class CompetitionBoards implements CounterWatch {
     try {
       return await job;
     } finally {
-      this.building.delete(instanceId);
+      if (this.building.get(instanceId) === job) this.building.delete(instanceId);
       if (this.boards.size > 200) for (const id of [...this.boards.keys()].slice(0, 50)) if (id !== instanceId) this.boards.delete(id);
     }
   }

@@ -116,11 +116,12 @@ describe.each(dialects)('competition rankings kept in memory (%s)', (dialect) =>
       if (counting) setImmediate(count);
     };
     setImmediate(count);
-    const r = await actual(new CompetitionBoards(t.app.ctx.db, t.app.ctx.dialect, 0));
+    // In parts of 50 groups (as on SQLite, whose queries run in this thread).
+    const r = await actual(new CompetitionBoards(t.app.ctx.db, 'sqlite', 0));
     counting = false;
     expect(r.lists[0]).toHaveLength(GROUPS);
-    // three parts of at most 250 groups and a sort of each of the three lists
-    expect(turns).toBeGreaterThanOrEqual(5);
+    // twelve parts of 50 groups, then four levels of merges of each of the three lists
+    expect(turns).toBeGreaterThanOrEqual(12);
   });
 
   it('with several servers (PostgreSQL) reads the counters again in the background once the reuse window has passed', async () => {
@@ -144,6 +145,17 @@ describe.each(dialects)('competition rankings kept in memory (%s)', (dialect) =>
     });
     t.clock.now = start;
     t.app.ctx.competition.changed(instanceId, group); // the server of the other tests learns of it as from its own tick
+  });
+
+  it('with several servers and no reuse, requests arriving together share at most two readings', async () => {
+    const boards = new CompetitionBoards(t.app.ctx.db, 'postgres', 0);
+    await actual(boards);
+    const builds = vi.spyOn(Board.prototype, 'build');
+    const want = await expected();
+    const results = await Promise.all(Array.from({ length: 10 }, () => actual(boards)));
+    for (const r of results) expect(r.lists).toEqual(want);
+    expect(builds.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(builds.mock.calls.length).toBeLessThanOrEqual(2);
   });
 
   it('finds a group that was added after the rankings were read', async () => {
