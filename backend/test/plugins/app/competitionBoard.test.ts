@@ -147,15 +147,17 @@ describe.each(dialects)('competition rankings kept in memory (%s)', (dialect) =>
     t.app.ctx.competition.changed(instanceId, group); // the server of the other tests learns of it as from its own tick
   });
 
-  it('with several servers and no reuse, requests arriving together share at most two readings', async () => {
+  it('with several servers and no reuse, requests arriving together share two readings', async () => {
     const boards = new CompetitionBoards(t.app.ctx.db, 'postgres', 0);
     await actual(boards);
     const builds = vi.spyOn(Board.prototype, 'build');
     const want = await expected();
-    const results = await Promise.all(Array.from({ length: 10 }, () => actual(boards)));
+    const instance = (await instanceWithRevision(t.app.ctx, t.app.ctx.db, instanceId))!;
+    const info = (await definitionAt(t.app.ctx.db, 1, instance.revision!))!;
+    // Ten requests at the same moment: the first reads, the others wait and share the one reading after it.
+    const results = await Promise.all(Array.from({ length: 10 }, () => boards.rankings(instance, instance.revision!, info, groupIds[0], t.clock.now)));
     for (const r of results) expect(r.lists).toEqual(want);
-    expect(builds.mock.calls.length).toBeGreaterThanOrEqual(1);
-    expect(builds.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(builds).toHaveBeenCalledTimes(2);
   });
 
   it('finds a group that was added after the rankings were read', async () => {
