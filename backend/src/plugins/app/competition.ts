@@ -150,7 +150,7 @@ async function allGroupIds(db: Db, instanceId: number): Promise<number[]> {
  * and its arithmetic must stay a few milliseconds; PostgreSQL answers over the network, and only
  * the arithmetic of a part holds the event loop.
  */
-const CHUNK = { sqlite: 50, postgres: 1000 };
+const CHUNK = { sqlite: 50, postgres: 250 };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
