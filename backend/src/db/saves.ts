@@ -87,6 +87,7 @@ export class GroupCommit implements Saves {
 
   private async commitBatch(batch: Job[]): Promise<void> {
     const succeeded: { job: Job; value: unknown; effects: (() => void)[] }[] = [];
+    const failed = new Set<Job>();
     let again: Job[] = [];
     try {
       await this.db.connection().execute(async (conn) => {
@@ -104,6 +105,7 @@ export class GroupCommit implements Saves {
               succeeded.push({ job, value, effects });
             } catch (err) {
               job.reject(err);
+              failed.add(job);
               try {
                 await sql`rollback to ${name}`.execute(conn);
                 await sql`release ${name}`.execute(conn);
@@ -125,7 +127,7 @@ export class GroupCommit implements Saves {
     } catch (err) {
       // BEGIN or COMMIT failed: nothing of the batch is stored. A batch of several runs again one
       // save per transaction, so that a save whose fault shows only at COMMIT fails alone.
-      const jobs = [...succeeded.map((s) => s.job), ...again];
+      const jobs = batch.filter((job) => !failed.has(job));
       if (batch.length > 1) {
         this.queue.unshift(...jobs.map((job) => ({ ...job, alone: true })));
       } else {

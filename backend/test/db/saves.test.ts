@@ -95,6 +95,22 @@ describe('GroupCommit (SQLite)', () => {
     expect(batches).toEqual([1, 1]);
   });
 
+  it('answers every save of a batch whose transaction cannot begin (the file locked by another process)', async () => {
+    await sql`pragma busy_timeout = 50`.execute(handle.db);
+    const other = new BetterSqlite3(handle.file!);
+    other.exec('begin immediate');
+    try {
+      const results = await Promise.allSettled([saves.run(put(1, 'a')), saves.run(put(2, 'b')), saves.run(put(3, 'c'))]);
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect(results.map((r) => (r as PromiseRejectedResult).reason.code)).toEqual(['SQLITE_BUSY', 'SQLITE_BUSY', 'SQLITE_BUSY']);
+    } finally {
+      other.exec('rollback');
+      other.close();
+    }
+    expect(await saves.run(put(4, 'd'))).toBe(4);
+    expect(committed()).toEqual({ 4: 'd' });
+  });
+
   it('runs the work after a commit only for saves that were committed', async () => {
     const done: string[] = [];
     const withEffect = (k: number, name: string, fail: boolean) => async (tx: SaveTx) => {
