@@ -1,106 +1,220 @@
-// `npm run bench -w backend`: seeds an instance of 1 000 groups of 10 members with 30 days of
-// records, starts the server as its own process, loads it from this process with autocannon and
-// prints each endpoint's throughput as a ratio to a hello-world route measured in the same run,
-// with p99 latencies. BENCH_SECONDS (default 10) sets each measurement's length, BENCH_CONNECTIONS
-// (default 10) the concurrent connections; BENCH_DATABASE_URL runs it on PostgreSQL instead of SQLite.
+// `npm run bench -w backend`: seeds the sample catalogue's 30-day challenge (see benchSeed.ts), starts
+// the server as its own process with its default settings (logging at `info`) and loads it from this
+// process with autocannon. Every row is measured between two hello-world measurements on the same
+// connections, and its throughput is given as a ratio to their mean, with the p99 latency. Runs on
+// SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set (BENCH_ONLY=postgres skips SQLite).
+// BENCH_SECONDS (default 10) sets each measurement's length.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { loadConfig } from '../src/config';
-import { openDatabase } from '../src/db/index';
-import { DAYS, GROUPS, MEMBERS, TASKS, seed } from './benchSeed';
+import { openDatabase, type Dialect } from '../src/db/index';
+import { definitionAt, instanceWithRevision } from '../src/plugins/app/challenges';
+import { CompetitionBoards } from '../src/plugins/app/competition';
+import {
+  BIG_GROUPS, BIG_INSTANCE, CHALLENGE_ID, DAYS, DEFINITION_BYTES, GROUPS, INPUTS_OF_DAY, INSTANCE, MEMBERS, TASKS_OF_DAY, seed,
+} from './benchSeed';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backendDir, env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'warn' }, stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: backendDir, env: { ...process.env, ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
+    let found = false;
+    // The log lines are read and dropped, as a log collector would read them.
     child.stdout!.on('data', (chunk) => {
+      if (found) return;
       out += String(chunk);
       const m = /listening on (http:\/\/[^\s,]+)/.exec(out);
-      if (m) resolve({ child, url: m[1] });
+      if (m) {
+        found = true;
+        out = '';
+        resolve({ child, url: m[1] });
+      }
     });
     child.on('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
 
+type Requests = Parameters<typeof autocannon>[0]['requests'];
+interface Row { title: string; connections: number; rps: number; p99: number; before: number; after: number }
+
+async function load(api: string, connections: number, requests: Requests, what: string): Promise<{ rps: number; p99: number }> {
+  await autocannon({ url: api, connections, duration: 1, requests }); // warm-up
+  const r = await autocannon({ url: api, connections, duration: seconds, requests });
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+  return { rps: r.requests.average, p99: r.latency.p99 };
+}
+
+const hello: Requests = [{ method: 'GET', path: '/api/health' }];
+
+/**
+ * `bench.ts rankings`: computes the rankings of the 10 000 groups three times (the first also
+ * compiles the code) and prints the time and the longest stretch without a turn of the event loop.
+ */
+async function rankings() {
+  const env = JSON.parse(process.env.BENCH_ENV!) as Record<string, string>;
+  const handle = await openDatabase(loadConfig(env));
+  const instance = (await instanceWithRevision({} as never, handle.db, BIG_INSTANCE))!;
+  const info = (await definitionAt(handle.db, CHALLENGE_ID, instance.revision!))!;
+  const group = (await handle.db.selectFrom('challenge_groups').select('id').where('instance_id', '=', BIG_INSTANCE).orderBy('id').executeTakeFirstOrThrow()).id;
+  const runs: string[] = [];
+  for (let run = 0; run < 3; run++) {
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const start = performance.now();
+    await new CompetitionBoards(handle.db, handle.dialect, 0).rankings(instance, instance.revision!, info, group, Date.now());
+    running = false;
+    runs.push(`${(performance.now() - start).toFixed(0)} ms (longest block ${longest.toFixed(1)} ms)`);
+  }
+  await handle.close();
+  process.stdout.write(`rankings of ${BIG_GROUPS} groups computed in one process, three times: ${runs.join(', ')}\n`);
+}
+
+function rankingsInChild(env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/bench.ts', 'rankings'], {
+      cwd: backendDir, env: { ...process.env, BENCH_ENV: JSON.stringify(env) }, stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => { out += String(chunk); });
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`rankings measurement exited with ${code}`))));
+  });
+}
+
 async function main() {
+  const targets: { dialect: Dialect; url?: string }[] = [];
+  if (process.env.BENCH_ONLY !== 'postgres') targets.push({ dialect: 'sqlite' });
+  if (process.env.BENCH_DATABASE_URL) targets.push({ dialect: 'postgres', url: process.env.BENCH_DATABASE_URL });
+  for (const target of targets) await benchOne(target.dialect, target.url);
+}
+
+async function benchOne(dialect: Dialect, pgUrl?: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestora-bench-'));
-  const pgUrl = process.env.BENCH_DATABASE_URL;
   const schema = `bench_${process.pid}`;
-  const env: Record<string, string> = { DATA_DIR: dataDir, ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}) };
+  const env: Record<string, string> = { DATA_DIR: dataDir, SEED_SAMPLE: 'false', ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}) };
   let child = null as ChildProcess | null;
+  const name = dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
   try {
-    process.stdout.write(`seeding ${GROUPS} groups × ${MEMBERS} members × ${DAYS} days on ${pgUrl ? 'PostgreSQL' : 'SQLite'}…\n`);
+    process.stdout.write(`\n== ${name}: seeding challenge ${CHALLENGE_ID} (${DEFINITION_BYTES} bytes), ${GROUPS} groups × ${MEMBERS} members × ${DAYS} days, and ${BIG_GROUPS} groups of counters…\n`);
     const t0 = Date.now();
     const handle = await openDatabase(loadConfig(env));
-    const { tokens, instanceId } = await seed(handle.db, handle.dialect);
-    await handle.close();
-    process.stdout.write(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s\n`);
+    const { tokens, bigCallers } = await seed(handle.db, handle.dialect);
+    const records = await handle.db.selectFrom('task_records').select((eb) => eb.fn.countAll<number>().as('n')).where('participation_id', '=', 1).executeTakeFirstOrThrow();
+    const inputs = await handle.db.selectFrom('input_records').select((eb) => eb.fn.countAll<number>().as('n')).where('participation_id', '=', 1).executeTakeFirstOrThrow();
+    process.stdout.write(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s; a member has ${records.n} task and ${inputs.n} input records (userData)\n`);
 
-    type Row = { title: string; rps: number; p99: number };
-    const run = async (api: string, title: string, requests: Parameters<typeof autocannon>[0]['requests']): Promise<Row> => {
-      await autocannon({ url: api, connections, duration: 1, requests }); // warm-up
-      const r = await autocannon({ url: api, connections, duration: seconds, requests });
-      if (r.non2xx > 0 || r.errors > 0) throw new Error(`${title}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
-      return { title, rps: r.requests.average, p99: r.latency.p99 };
-    };
+    await handle.close();
+    // The 10 000 groups' rankings computed in a fresh process (no garbage of the seeding to collect).
+    process.stdout.write(await rankingsInChild(env));
+
     let n = 0;
-    const hello = [{ method: 'GET', path: '/api/health' }];
-    const saveTask = [{
+    const participant = () => Math.floor(Math.random() * tokens.length);
+    const saveTask: Requests = [{
       method: 'POST', path: '/api/saveUserTask', headers: { 'content-type': 'application/json' },
       setupRequest: (req: { body?: string }) => {
-        const i = n++;
-        const p = (i * 7919) % tokens.length;
+        const p = participant();
+        const day = 1 + Math.floor(Math.random() * DAYS);
+        const tasks = TASKS_OF_DAY[day];
         req.body = JSON.stringify({
-          token: tokens[p], task_type: 0, group_id: Math.floor(p / MEMBERS) + 1, challenge_id: 900, challenge_instance_id: instanceId,
-          task_id: TASKS[i % TASKS.length], done: i % 2 === 0, day: DAYS,
+          token: tokens[p], task_type: 0, group_id: Math.floor(p / MEMBERS) + 1, challenge_id: CHALLENGE_ID, challenge_instance_id: INSTANCE,
+          task_id: tasks[n++ % tasks.length], done: Math.random() < 0.5, day,
         });
         return req;
       },
     }];
-    const userData = [{ method: 'GET', setupRequest: (req: object) => ({ ...req, path: `/api/userData/${tokens[n++ % 50]}?foo=${Date.now()}` }) }];
-    const competition = [{
+    const saveInput: Requests = [{
+      method: 'POST', path: '/api/saveUserInput', headers: { 'content-type': 'application/json' },
+      setupRequest: (req: { body?: string }) => {
+        const p = participant();
+        const day = 1 + Math.floor(Math.random() * DAYS);
+        const inputs = INPUTS_OF_DAY[day];
+        req.body = JSON.stringify({
+          token: tokens[p], challenge_id: CHALLENGE_ID, challenge_instance_id: INSTANCE, input_id: inputs[n++ % inputs.length], value: `${70 + (n % 30)},5`, day,
+        });
+        return req;
+      },
+    }];
+    const userData: Requests = [{ method: 'GET', setupRequest: (req: object) => ({ ...req, path: `/api/userData/${tokens[n++ % 50]}?foo=${Date.now()}` }) }];
+    const competition: Requests = [{
       method: 'GET', setupRequest: (req: object) => {
         const p = (n++ * 31) % tokens.length;
-        return { ...req, path: `/api/competition/${tokens[p]}/${instanceId}/${Math.floor(p / MEMBERS) + 1}?foo=${Date.now()}` };
+        return { ...req, path: `/api/competition/${tokens[p]}/${INSTANCE}/${Math.floor(p / MEMBERS) + 1}?foo=${Date.now()}` };
+      },
+    }];
+    const bigCompetition: Requests = [{
+      method: 'GET', setupRequest: (req: object) => {
+        const c = bigCallers[n++ % bigCallers.length];
+        return { ...req, path: `/api/competition/${c.token}/${BIG_INSTANCE}/${c.group}?foo=${Date.now()}` };
       },
     }];
 
-    /** One server process: hello world before and after the endpoints, the ratios against their mean. */
-    const measure = async (label: string, extraEnv: Record<string, string>, endpoints: [string, Parameters<typeof autocannon>[0]['requests']][]) => {
+    const rows: Row[] = [];
+    const measure = async (extraEnv: Record<string, string>, list: [string, number, Requests][]) => {
       const server = await startServer({ ...env, ...extraEnv });
       child = server.child;
       const api = `${server.url}/api/`;
       try {
-        const before = await run(api, 'hello world (before)', hello);
-        const rows: Row[] = [];
-        for (const [title, requests] of endpoints) rows.push(await run(api, title, requests));
-        const after = await run(api, 'hello world (after)', hello);
-        const base = (before.rps + after.rps) / 2;
-        process.stdout.write(`\n${label}: ${connections} connections, ${seconds} s per measurement, ${pgUrl ? 'PostgreSQL' : 'SQLite'}\n`);
-        process.stdout.write(`${'endpoint'.padEnd(28)}${'req/s'.padStart(10)}${'ratio'.padStart(10)}${'p99 ms'.padStart(10)}\n`);
-        for (const r of [before, after, ...rows]) {
-          process.stdout.write(`${r.title.padEnd(28)}${r.rps.toFixed(0).padStart(10)}${(r.rps / base).toFixed(3).padStart(10)}${String(r.p99).padStart(10)}\n`);
+        for (const [title, connections, requests] of list) {
+          const before = await load(api, connections, hello, 'hello world');
+          const r = await load(api, connections, requests, title);
+          const after = await load(api, connections, hello, 'hello world');
+          rows.push({ title, connections, ...r, before: before.rps, after: after.rps });
+          process.stdout.write(`  measured ${title}\n`);
         }
       } finally {
         await new Promise<void>((resolve) => { server.child.once('exit', () => resolve()); server.child.kill('SIGTERM'); });
         child = null;
       }
     };
-    await measure('default settings', {}, [['saveUserTask', saveTask], ['userData', userData], ['competition', competition]]);
-    await measure('rankings computed at every request (COMPETITION_CACHE_MS=0)', { COMPETITION_CACHE_MS: '0' }, [['competition (uncached)', competition]]);
+    await measure({}, [
+      ['saveUserTask', 10, saveTask],
+      ['saveUserTask', 100, saveTask],
+      ['saveUserInput', 100, saveInput],
+      ['userData', 10, userData],
+      [`competition, ${GROUPS} groups (2 s reuse)`, 10, competition],
+    ]);
+    await measure({ COMPETITION_CACHE_MS: '0' }, [
+      [`competition, ${GROUPS} groups, no reuse`, 10, competition],
+      [`competition, ${BIG_GROUPS} groups, no reuse`, 10, bigCompetition],
+    ]);
+    // What logging at `info` costs: hello world without any logging, as a ratio to the same row's hello world at `info` above.
+    const silent = await startServer({ ...env, LOG_LEVEL: 'silent' });
+    child = silent.child;
+    try {
+      const r = await load(`${silent.url}/api/`, 10, hello, 'hello world');
+      const info = rows[0];
+      rows.push({ title: 'hello world, LOG_LEVEL=silent', connections: 10, ...r, before: info.before, after: info.after });
+    } finally {
+      await new Promise<void>((resolve) => { silent.child.once('exit', () => resolve()); silent.child.kill('SIGTERM'); });
+      child = null;
+    }
+
+    process.stdout.write(`\n${name}, ${seconds} s per measurement, server at its default log level (info) unless noted\n`);
+    process.stdout.write(`| endpoint | connections | req/s | hello before | hello after | ratio | p99 ms |\n|---|---|---|---|---|---|---|\n`);
+    for (const r of rows) {
+      const base = (r.before + r.after) / 2;
+      process.stdout.write(`| ${r.title} | ${r.connections} | ${r.rps.toFixed(0)} | ${r.before.toFixed(0)} | ${r.after.toFixed(0)} | ${(r.rps / base).toFixed(3)} | ${r.p99} |\n`);
+    }
   } finally {
-    if (child) child.kill('SIGTERM');
+    if (child) (child as ChildProcess).kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     if (pgUrl) {
       const client = new pg.Client({ connectionString: pgUrl });
@@ -111,7 +225,7 @@ async function main() {
   }
 }
 
-main().then(() => process.exit(0), (err: unknown) => {
+(process.argv[2] === 'rankings' ? rankings() : main()).then(() => process.exit(0), (err: unknown) => {
   process.stderr.write(`benchmark failed: ${err instanceof Error ? err.stack : String(err)}\n`);
   process.exit(1);
 });

@@ -5,6 +5,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/index';
 import { requestSerializer } from './logging';
+import { BatchedOutput, OneLinePerRequest } from './accessLog';
 import corsPlugin from './plugins/external/cors';
 import services from './plugins/app/services';
 import type { Mailer } from './plugins/app/mailer';
@@ -91,8 +92,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer(config.apiPrefix) },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? new BatchedOutput(),
     },
+    logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 300 },

@@ -216,20 +216,77 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.updateTable('auth_tokens').set({ last_used_at: Date.now() }).execute();
       },
     },
+    '0004_group_counters_in_columns': {
+      // The competition counters move from JSON texts to one numeric row per group and day and one per
+      // group and level, so that a tick is one UPDATE and a ranking reads numbers. `group_stats`
+      // stays readable as a view of the same shape.
+      async up(db: AnyDb) {
+        await db.schema.createTable('group_day_counts')
+          .addColumn('group_id', big, (c) => c.notNull().references('challenge_groups.id'))
+          .addColumn('instance_id', big, (c) => c.notNull())
+          .addColumn('day', 'integer', (c) => c.notNull())
+          .addColumn('done', 'integer', (c) => c.notNull())
+          .addColumn('updated', big)
+          .addPrimaryKeyConstraint('group_day_counts_pk', ['group_id', 'day'])
+          .execute();
+        // Covers the ranking's read of one instance.
+        await db.schema.createIndex('group_day_counts_instance').on('group_day_counts').columns(['instance_id', 'group_id', 'day', 'done', 'updated']).execute();
+        await db.schema.createTable('group_level_members')
+          .addColumn('group_id', big, (c) => c.notNull().references('challenge_groups.id'))
+          .addColumn('instance_id', big, (c) => c.notNull())
+          .addColumn('level', big, (c) => c.notNull())
+          .addColumn('members', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('group_level_members_pk', ['group_id', 'level'])
+          .execute();
+        await db.schema.createIndex('group_level_members_instance').on('group_level_members').columns(['instance_id', 'group_id', 'level', 'members']).execute();
+        if (pg) {
+          await sql`insert into group_day_counts (group_id, instance_id, day, done, updated)
+            select s.group_id, s.instance_id, d.ord - 1, d.v::integer, (s.updated::json ->> (d.ord - 1)::integer)::bigint
+            from group_stats s, json_array_elements_text(s.done::json) with ordinality as d(v, ord) where d.ord > 1`.execute(db);
+          await sql`insert into group_level_members (group_id, instance_id, level, members)
+            select s.group_id, s.instance_id, m.key::bigint, m.value::integer from group_stats s, json_each_text(s.members::json) m
+            where m.value::integer <> 0`.execute(db);
+        } else {
+          await sql`insert into group_day_counts (group_id, instance_id, day, done, updated)
+            select s.group_id, s.instance_id, cast(d.key as integer), d.value, json_extract(s.updated, '$[' || d.key || ']')
+            from group_stats s, json_each(s.done) d where d.key > 0`.execute(db);
+          await sql`insert into group_level_members (group_id, instance_id, level, members)
+            select s.group_id, s.instance_id, cast(m.key as integer), m.value from group_stats s, json_each(s.members) m where m.value <> 0`.execute(db);
+        }
+        await db.schema.dropTable('group_stats').execute();
+        // A definition's revision without reading past its text (SQLite stores the long text before it in the row).
+        // A token's user found from an index alone (the look-up of every request with a token).
+        await db.schema.createIndex('auth_tokens_lookup').on('auth_tokens').columns(['token_hash', 'user_id']).execute();
+        await db.schema.createIndex('challenge_definitions_revision').on('challenge_definitions').columns(['id', 'revision']).execute();
+        // Day 0 is not a day of the programme; the lists keep its place so that index = day number.
+        await (pg
+          ? sql`create view group_stats as select g.id as group_id, g.instance_id,
+              (select json_agg(x.done order by x.day)::text from (select 0 as day, 0 as done union all select c.day, c.done from group_day_counts c where c.group_id = g.id) x) as done,
+              (select json_agg(x.updated order by x.day)::text from (select 0 as day, null::bigint as updated union all select c.day, c.updated from group_day_counts c where c.group_id = g.id) x) as updated,
+              coalesce((select json_object_agg(m.level, m.members order by m.level)::text from group_level_members m where m.group_id = g.id), '{}') as members
+            from challenge_groups g`
+          : sql`create view group_stats as select g.id as group_id, g.instance_id,
+              (select json_group_array(x.done order by x.day) from (select 0 as day, 0 as done union all select c.day, c.done from group_day_counts c where c.group_id = g.id) x) as done,
+              (select json_group_array(x.updated order by x.day) from (select 0 as day, null as updated union all select c.day, c.updated from group_day_counts c where c.group_id = g.id) x) as updated,
+              (select json_group_object(cast(m.level as text), m.members order by m.level) from group_level_members m where m.group_id = g.id) as members
+            from challenge_groups g`).execute(db);
+      },
+    },
   };
 }
 
 /**
- * Brings the schema up to date in one transaction. Several processes starting at once take turns:
+ * Brings the schema up to date (or up to the migration `until`) in one transaction. Several processes starting at once take turns:
  * on PostgreSQL through an advisory lock named after the schema, on SQLite through the write lock.
  */
-export async function migrateToLatest(db: AnyDb, dialect: Dialect): Promise<void> {
+export async function migrateToLatest(db: AnyDb, dialect: Dialect, until?: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(current_schema()))`.execute(trx);
     await sql`create table if not exists schema_migrations (name text primary key, applied_at bigint not null)`.execute(trx);
     const applied = new Set((await sql<{ name: string }>`select name from schema_migrations`.execute(trx)).rows.map((r) => r.name));
     for (const [name, migration] of Object.entries(migrations(dialect))) {
       if (applied.has(name)) continue;
+      if (until !== undefined && name > until) break;
       try {
         await migration.up(trx);
       } catch (err) {

@@ -89,12 +89,18 @@ export class SqliteDialect implements Dialect {
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db); }
 }
 
-/** Opens the database file with write-ahead logging and a full sync at every commit. */
+/**
+ * Opens the database file with write-ahead logging and a full sync at every commit. Reads go
+ * through a memory map and a 64 MiB page cache (the hot look-ups touch pages all over the file);
+ * writes and their syncs are unchanged by either.
+ */
 export function openSqlite(file: string): BetterSqlite3.Database {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 10000');
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
   return db;
 }

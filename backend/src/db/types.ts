@@ -121,9 +121,26 @@ export interface DayCommentsTable {
   updated_at: number;
 }
 
+/** Done tasks of a group's current members on one day, and when that count last changed. */
+export interface GroupDayCountsTable {
+  group_id: number;
+  instance_id: number;
+  day: number;
+  done: number;
+  updated: number | null;
+}
+
+/** Current members of a group per level (rows with no members are removed). */
+export interface GroupLevelMembersTable {
+  group_id: number;
+  instance_id: number;
+  level: number;
+  members: number;
+}
+
 /**
- * The competition counters of one group, one row per group so that a ranking reads one row per
- * group: JSON lists indexed by day number (index 0 unused) and a JSON map of members per level.
+ * A read-only view of a group's counters in one row: JSON lists indexed by day number (index 0
+ * unused) and a JSON map of members per level.
  */
 export interface GroupStatsTable {
   group_id: number;
@@ -205,6 +222,8 @@ export interface Database {
   input_records: InputRecordsTable;
   day_comments: DayCommentsTable;
   group_stats: GroupStatsTable;
+  group_day_counts: GroupDayCountsTable;
+  group_level_members: GroupLevelMembersTable;
   chat_messages: ChatMessagesTable;
   devices: DevicesTable;
   device_users: DeviceUsersTable;

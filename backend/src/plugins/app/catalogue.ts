@@ -110,6 +110,11 @@ export function inputOnDay(level: LevelInfo, inputId: number, day: number): bool
 
 const cache = new Map<string, DefinitionInfo>();
 
+/** The reading of a definition's revision, when this process has read it. */
+export function cachedDefinitionInfo(id: number, revision: number): DefinitionInfo | null {
+  return cache.get(`${id}:${revision}`) ?? null;
+}
+
 /** Reads a stored definition, reusing the reading of the same revision. */
 export function definitionInfo(id: number, revision: number, text: string): DefinitionInfo {
   const key = `${id}:${revision}`;

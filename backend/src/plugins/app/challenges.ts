@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index';
+import { prepare } from '../../db/prepared';
+import type { Database } from '../../db/types';
 import type { ChallengeGroupsTable, ChallengeInstancesTable, ParticipationsTable } from '../../db/types';
-import { definitionInfo, definitionProblems, type DefinitionInfo } from './catalogue';
+import { cachedDefinitionInfo, definitionInfo, definitionProblems, type DefinitionInfo } from './catalogue';
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
 import { instanceStartText, isTimeZone, parseDate } from './days';
@@ -50,6 +52,11 @@ export interface StoredDefinition {
 export async function loadDefinition(db: Db, id: number): Promise<StoredDefinition | null> {
   const row = await db.selectFrom('challenge_definitions').select(['id', 'revision', 'definition', 'published']).where('id', '=', id).executeTakeFirst();
   return row ? { ...row, info: definitionInfo(row.id, row.revision, row.definition) } : null;
+}
+
+/** The parsed definition of one revision; its text is read only the first time this process meets that revision. */
+export async function definitionAt(db: Db, id: number, revision: number): Promise<DefinitionInfo | null> {
+  return cachedDefinitionInfo(id, revision) ?? (await loadDefinition(db, id))?.info ?? null;
 }
 
 /** The catalogue as the JSON text of a list, in the order of the imported file. */
@@ -116,6 +123,46 @@ export async function getInstance(db: Db, id: number): Promise<InstanceRow | und
 export async function getGroup(db: Db, id: number): Promise<GroupRow | undefined> {
   return db.selectFrom('challenge_groups').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+const instanceRowQuery = prepare<Database, { instance: number }, InstanceRow>(['instance'],
+  (db, p) => db.selectFrom('challenge_instances').selectAll().where('id', '=', p.instance));
+const revisionQuery = prepare<Database, { challenge: number }, { revision: number }>(['challenge'],
+  (db, p) => db.selectFrom('challenge_definitions').select('revision').where('id', '=', p.challenge));
+
+/** Instances never change once made: each server keeps the rows it has read. */
+const knownInstances = new WeakMap<Context, Map<number, InstanceRow>>();
+
+/** An instance with the current revision of its definition (null when the definition is gone). */
+export async function instanceWithRevision(ctx: Context, db: Db, id: number): Promise<(InstanceRow & { revision: number | null }) | undefined> {
+  let known = knownInstances.get(ctx);
+  if (!known) knownInstances.set(ctx, (known = new Map()));
+  let instance = known.get(id);
+  if (!instance) {
+    [instance] = await instanceRowQuery(db, { instance: id });
+    if (!instance) return undefined;
+    if (known.size >= 10_000) known.clear();
+    known.set(id, instance);
+  }
+  const [def] = await revisionQuery(db, { challenge: instance.challenge_id });
+  return { ...instance, revision: def?.revision ?? null };
+}
+
+/** What a day-record save needs of the caller's running participation. */
+export type SaverRow = Pick<ParticipationRow, 'id' | 'instance_id' | 'group_id' | 'level' | 'level_guessed'>;
+export const saverQuery = prepare<Database, { instance: number; user: number }, SaverRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').select(['id', 'instance_id', 'group_id', 'level', 'level_guessed'])
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null));
+export const saverForUpdateQuery = prepare<Database, { instance: number; user: number }, SaverRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').select(['id', 'instance_id', 'group_id', 'level', 'level_guessed'])
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null).forUpdate());
+
+/** The user's running participation in an instance, compiled once; the locking variant holds it until the transaction ends (PostgreSQL). */
+export const participationQuery = prepare<Database, { instance: number; user: number }, ParticipationRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').selectAll()
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null));
+export const participationForUpdateQuery = prepare<Database, { instance: number; user: number }, ParticipationRow>(['instance', 'user'],
+  (db, p) => db.selectFrom('participations').selectAll()
+    .where('instance_id', '=', p.instance).where('user_id', '=', p.user).where('ended_at', 'is', null).forUpdate());
 
 /** The user's running participation in an instance; with `lock`, held until the transaction ends. */
 export async function runningParticipation(ctx: Context, db: Db, userId: number, instanceId: number, lock = false): Promise<ParticipationRow | undefined> {
@@ -200,7 +247,7 @@ export async function startChallenge(ctx: Context, token: string, form: StartFor
     let group: GroupRow | undefined;
     if (groupName !== '') {
       group = await createGroup(ctx, trx, instance, groupName, groupDescription, user.id);
-      await joinGroup(trx, ctx.dialect, participation, group.id, ctx.now());
+      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     }
     return {
@@ -241,11 +288,11 @@ export async function joinChallenge(ctx: Context, token: string, form: JoinForm)
     if (!group && groupId !== null) {
       group = await getGroup(trx, groupId);
       if (!group || group.instance_id !== instance.id) throw notFound(`group ${groupId} of this challenge instance`);
-      await joinGroup(trx, ctx.dialect, participation, group.id, ctx.now());
+      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     } else if (!group && groupName !== '') {
       group = await createGroup(ctx, trx, instance, groupName, groupDescription, user.id);
-      await joinGroup(trx, ctx.dialect, participation, group.id, ctx.now());
+      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     }
     return {
@@ -271,7 +318,7 @@ export async function deleteChallenge(ctx: Context, token: string, participation
       .$if(ctx.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!p || p.user_id !== user.id || p.ended_at !== null) return false;
     const now = ctx.now();
-    if (p.group_id !== null) await leaveGroup(trx, ctx.dialect, p, p.group_id, now, user.id);
+    if (p.group_id !== null) await leaveGroup(trx, ctx.competition, p, p.group_id, now, user.id);
     await trx.updateTable('participations').set({ ended_at: now }).where('id', '=', p.id).execute();
     return true;
   });
@@ -416,7 +463,7 @@ export async function removeUserFromGroup(ctx: Context, token: string, userId: n
     if (group.user_id !== user.id && userId !== user.id) throw forbidden('only the group\'s founder may remove other members');
     const member = await runningParticipation(ctx, trx, userId, group.instance_id, true);
     if (!member || member.group_id !== groupId) throw notFound(`member ${userId} of group ${groupId}`);
-    await leaveGroup(trx, ctx.dialect, member, groupId, ctx.now(), user.id);
+    await leaveGroup(trx, ctx.competition, member, groupId, ctx.now(), user.id);
   });
 }
 
@@ -429,7 +476,7 @@ export async function leaveOwnGroup(ctx: Context, token: string, participationHa
     if (!p) throw notFound('participation');
     if (p.user_id !== user.id || p.ended_at !== null) throw forbidden('this is not your participation');
     if (p.group_id === null) return 0;
-    await leaveGroup(trx, ctx.dialect, p, p.group_id, ctx.now(), user.id);
+    await leaveGroup(trx, ctx.competition, p, p.group_id, ctx.now(), user.id);
     return 1;
   });
 }

@@ -5,6 +5,8 @@ import type { Mailer } from './mailer';
 import type { PushSender } from './push';
 import type { PictureStore } from '../../pictures/store';
 import type { PerKeyLimit, WorkQueue } from './workQueue';
+import type { Saves } from '../../db/saves';
+import type { CompetitionBoards } from './competition';
 
 /** What every repository needs: the database, the settings, the outside services and the clock. */
 export interface Context {
@@ -22,6 +24,10 @@ export interface Context {
   workers: { hashing: WorkQueue; pictures: WorkQueue };
   /** Uploads in flight per user. */
   uploads: PerKeyLimit;
+  /** Day-record saves: on SQLite concurrent ones share a transaction (group commit). */
+  saves: Saves;
+  /** The competition rankings kept in memory; told of every counter change. */
+  competition: CompetitionBoards;
   /** Runs work after the reply (mails, push messages); failures are logged. */
   background(label: string, work: () => Promise<unknown>): void;
 }

@@ -1,12 +1,15 @@
 import type { Db } from '../../db/index';
-import type { Dialect } from '../../db/index';
+import { prepare } from '../../db/prepared';
+import type { Database } from '../../db/types';
 
 /**
  * Group membership and the competition counters it carries. A group's counters are sums over its
- * current members' records: done tasks per day and members per level, kept in one row per group
- * (group_stats). Joining adds a member's done tasks, leaving takes them away again, so that a
- * ranking reads one row per group and never the day records. Callers run these inside a
- * transaction; on PostgreSQL the group's row is locked while it changes.
+ * current members' records: done tasks per day (group_day_counts, one row per group and day) and
+ * members per level (group_level_members). Joining adds a member's done tasks, leaving takes them
+ * away again, so that a ranking reads the counters and never the day records. Every change is one
+ * UPDATE or upsert that adds to the stored number, so concurrent changes need no read first.
+ * Callers run these inside a transaction and tell `watch` which group changed (the rankings kept
+ * in memory read it again once the transaction has ended).
  */
 
 interface Member {
@@ -15,27 +18,29 @@ interface Member {
   level: number;
 }
 
-export interface GroupCounters {
-  done: number[];
-  updated: (number | null)[];
-  members: Record<string, number>;
+/** Told of every group whose counters a transaction changes. */
+export interface CounterWatch {
+  changed(instanceId: number, groupId: number): void;
 }
 
 export async function createCounters(trx: Db, groupId: number, instanceId: number, duration: number): Promise<void> {
-  await trx.insertInto('group_stats').values({
-    group_id: groupId, instance_id: instanceId,
-    done: JSON.stringify(new Array(duration + 1).fill(0)), updated: JSON.stringify(new Array(duration + 1).fill(null)), members: '{}',
-  }).execute();
+  const rows = Array.from({ length: duration }, (_v, i) => ({ group_id: groupId, instance_id: instanceId, day: i + 1, done: 0, updated: null }));
+  for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('group_day_counts').values(rows.slice(i, i + 1000)).execute();
 }
 
-/** Reads a group's counters (locked on PostgreSQL), lets `change` edit them and writes them back. */
-async function changeCounters(trx: Db, dialect: Dialect, groupId: number, change: (c: GroupCounters) => void): Promise<void> {
-  const row = await trx.selectFrom('group_stats').select(['done', 'updated', 'members']).where('group_id', '=', groupId)
-    .$if(dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirstOrThrow();
-  const c: GroupCounters = { done: JSON.parse(row.done), updated: JSON.parse(row.updated), members: JSON.parse(row.members) };
-  change(c);
-  await trx.updateTable('group_stats').set({ done: JSON.stringify(c.done), updated: JSON.stringify(c.updated), members: JSON.stringify(c.members) })
-    .where('group_id', '=', groupId).execute();
+const addDayQuery = prepare<Database, { delta: number; now: number; group: number; day: number }, unknown>(['delta', 'now', 'group', 'day'],
+  (db, p) => db.updateTable('group_day_counts').set((eb) => ({ done: eb('done', '+', p.delta), updated: p.now }))
+    .where('group_id', '=', p.group).where('day', '=', p.day));
+
+async function addDay(trx: Db, groupId: number, day: number, delta: number, now: number): Promise<void> {
+  await addDayQuery(trx, { delta, now, group: groupId, day });
+}
+
+async function addMember(trx: Db, groupId: number, instanceId: number, level: number, delta: number): Promise<void> {
+  await trx.insertInto('group_level_members').values({ group_id: groupId, instance_id: instanceId, level, members: delta })
+    .onConflict((oc) => oc.columns(['group_id', 'level']).doUpdateSet((eb) => ({ members: eb('group_level_members.members', '+', eb.ref('excluded.members')) })))
+    .execute();
+  if (delta < 0) await trx.deleteFrom('group_level_members').where('group_id', '=', groupId).where('level', '=', level).where('members', '<=', 0).execute();
 }
 
 async function memberDoneByDay(trx: Db, participationId: number) {
@@ -44,48 +49,33 @@ async function memberDoneByDay(trx: Db, participationId: number) {
     .groupBy('day').execute();
 }
 
-function addDay(c: GroupCounters, day: number, delta: number, now: number) {
-  c.done[day] = (c.done[day] ?? 0) + delta;
-  c.updated[day] = now;
-}
-
-function addMember(c: GroupCounters, level: number, delta: number) {
-  const next = (c.members[level] ?? 0) + delta;
-  if (next === 0) delete c.members[level];
-  else c.members[level] = next;
-}
-
 /** One member's task of one day became done (+1) or not done (−1). */
-export async function addDone(trx: Db, dialect: Dialect, groupId: number, day: number, delta: number, now: number): Promise<void> {
-  await changeCounters(trx, dialect, groupId, (c) => addDay(c, day, delta, now));
+export async function addDone(trx: Db, watch: CounterWatch, instanceId: number, groupId: number, day: number, delta: number, now: number): Promise<void> {
+  await addDay(trx, groupId, day, delta, now);
+  watch.changed(instanceId, groupId);
 }
 
-export async function joinGroup(trx: Db, dialect: Dialect, member: Member, groupId: number, now: number): Promise<void> {
+export async function joinGroup(trx: Db, watch: CounterWatch, member: Member, groupId: number, now: number): Promise<void> {
   await trx.updateTable('participations').set({ group_id: groupId }).where('id', '=', member.id).execute();
-  const days = await memberDoneByDay(trx, member.id);
-  await changeCounters(trx, dialect, groupId, (c) => {
-    addMember(c, member.level, 1);
-    for (const { day, n } of days) addDay(c, day, Number(n), now);
-  });
+  await addMember(trx, groupId, member.instance_id, member.level, 1);
+  for (const { day, n } of await memberDoneByDay(trx, member.id)) await addDay(trx, groupId, day, Number(n), now);
+  watch.changed(member.instance_id, groupId);
 }
 
-export async function leaveGroup(trx: Db, dialect: Dialect, member: Member, groupId: number, now: number, removedBy: number | null): Promise<void> {
+export async function leaveGroup(trx: Db, watch: CounterWatch, member: Member, groupId: number, now: number, removedBy: number | null): Promise<void> {
   await trx.updateTable('participations').set({ group_id: null }).where('id', '=', member.id).execute();
-  const days = await memberDoneByDay(trx, member.id);
-  await changeCounters(trx, dialect, groupId, (c) => {
-    addMember(c, member.level, -1);
-    for (const { day, n } of days) addDay(c, day, -Number(n), now);
-  });
+  await addMember(trx, groupId, member.instance_id, member.level, -1);
+  for (const { day, n } of await memberDoneByDay(trx, member.id)) await addDay(trx, groupId, day, -Number(n), now);
   await trx.insertInto('group_departures').values({ participation_id: member.id, group_id: groupId, removed_by_user_id: removedBy, at: now }).execute();
+  watch.changed(member.instance_id, groupId);
 }
 
 /** A member's level became known: the group's per-level member count moves with it. */
-export async function changeLevel(trx: Db, dialect: Dialect, member: Member & { group_id: number | null }, level: number): Promise<void> {
+export async function changeLevel(trx: Db, watch: CounterWatch, member: Member & { group_id: number | null }, level: number): Promise<void> {
   await trx.updateTable('participations').set({ level, level_guessed: 0 }).where('id', '=', member.id).execute();
   if (member.group_id !== null && level !== member.level) {
-    await changeCounters(trx, dialect, member.group_id, (c) => {
-      addMember(c, member.level, -1);
-      addMember(c, level, 1);
-    });
+    await addMember(trx, member.group_id, member.instance_id, member.level, -1);
+    await addMember(trx, member.group_id, member.instance_id, level, 1);
+    watch.changed(member.instance_id, member.group_id);
   }
 }

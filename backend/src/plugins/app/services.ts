@@ -10,6 +10,8 @@ import { FilePictureStore, type PictureStore } from '../../pictures/store';
 import { SAMPLE_PICTURES_DIR } from '../../seed';
 import { join } from 'node:path';
 import { PerKeyLimit, workerPoolSize, workerQueues } from './workQueue';
+import { savesFor } from '../../db/saves';
+import { CompetitionBoards } from './competition';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,6 +51,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     now: opts.now ?? Date.now,
     workers: workerQueues(workerPoolSize()),
     uploads: new PerKeyLimit(config.uploadsPerUser),
+    saves: savesFor(database.db, database.dialect),
+    competition: new CompetitionBoards(database.db, database.dialect, config.competitionCacheMs),
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
       pending.add(job);
@@ -62,6 +66,7 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   });
   app.addHook('onClose', async () => {
     await app.settle();
+    await ctx.saves.idle();
     await analyticsDatabase.close();
     await (ctx.push as { close?: () => Promise<void> }).close?.();
     if (!opts.database) await database.close();

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
 import { register, requestPasswordReset, updateUser, authenticate, endToken } from '../../plugins/app/users';
 import { realtimeCredential } from '../../plugins/app/realtimeAuth';
-import { userData } from '../../plugins/app/records';
+import { userDataJson } from '../../plugins/app/records';
 
 const SignedIn = Type.Object({
   id: Type.Integer(),
@@ -79,7 +79,8 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
       querystring: CacheBuster,
       response: { 200: Type.Object({ challenges: Type.Array(ServerChallenge) }), ...Errors },
     },
-  }, async (req) => userData(app.ctx, req.params.token));
+    // The reply is made as JSON text (its record lists come from the database as JSON) and sent as it is; the schema above describes it.
+  }, async (req, reply) => reply.type('application/json; charset=utf-8').send(await userDataJson(app.ctx, req.params.token) as never));
 };
 
 export default accounts;
