@@ -75,7 +75,7 @@ export interface Bench {
  * stack on free ports with a fresh data folder, serves the blank app and launches the system
  * Chromium. Whatever was started is stopped again when a step fails.
  */
-export async function startBench(options: { exposeServices: boolean }): Promise<Bench> {
+export async function startBench(options: { exposeServices: boolean; realtimeQuotas?: Record<string, number> }): Promise<Bench> {
   const appRoot = fileURLToPath(new URL('..', import.meta.url));
   const blankRoot = fileURLToPath(new URL('./blank-ionic', import.meta.url));
   const appOut = mkdtempSync(join(tmpdir(), 'kestora-bench-app-'));
@@ -101,7 +101,7 @@ export async function startBench(options: { exposeServices: boolean }): Promise<
       plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
       build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
     });
-    stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
+    stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, realtimeQuotas: options.realtimeQuotas, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });
     const blankPort = await freePort();
     blankServer = await serveFolder(blankOut, blankPort);
     browser = await chromium.launch({

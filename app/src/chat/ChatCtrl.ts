@@ -211,22 +211,22 @@ export class ChatCtrl {
     this.s.chat.setLastSeen(this.ids.instanceId, this.state.selectedChat === 1, messageId, onlyIfGreater);
   }
 
-  private static entries(value: unknown): [string, ChatMessage][] {
-    if (!isObject(value)) return [];
-    return Object.keys(value).sort().map((key) => [key, value[key] as ChatMessage]);
-  }
-
   /** The connection's first list: to the bottom, the overlay away, the last message seen. */
   onMessages(visit: number, value: unknown): void {
     if (!this.current(visit)) return;
-    const entries = ChatCtrl.entries(value);
-    for (const [key] of entries) this.known.add(key);
+    const list = isObject(value) ? value : {};
+    // keys sort in the order the entries were added: the greatest is the newest message
+    let newest: string | null = null;
+    for (const key in list) {
+      this.known.add(key);
+      if (newest === null || key > newest) newest = key;
+    }
+    const last = newest === null ? null : list[newest];
     this.later(1000, () => {
       this.area?.scrollToBottom(false);
       if (this.loadingShown) this.s.dialogs.hideLoading();
       this.loadingShown = false;
       this.state.loadingMessages = false;
-      const last = entries.at(-1)?.[1];
       if (isObject(last)) this.markSeen(last.messageId, false);
     });
   }
@@ -237,9 +237,11 @@ export class ChatCtrl {
     const area = this.area;
     if (area.distanceFromBottom() < NEAR_BOTTOM_PX) this.later(50, () => area.scrollToBottom(true));
     let fromOthers = 0;
-    for (const [key, message] of ChatCtrl.entries(value)) {
+    const list = isObject(value) ? value : {};
+    for (const key in list) {
       if (this.known.has(key)) continue;
       this.known.add(key);
+      const message = list[key] as ChatMessage | null;
       if (isObject(message) && !sameUser(message.user?.user_id, this.ids?.participation.user_id)) fromOthers++;
     }
     if (fromOthers > 0 && !this.state.silent) this.s.device.vibrate(VIBRATION_MS);
