@@ -1,6 +1,11 @@
-import { afterAll, describe, expect, inject, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { freePort, startStack, type Stack } from '../../backend/src/stack';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
+import { startedChallenge } from './support/challenges';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -136,3 +141,114 @@ describe('app shell in the browser', () => {
     });
   });
 });
+
+describe('accessible shell', () => {
+  it('the challenge area passes the check: the tab bar is a named navigation landmark, icons are hidden from screen readers', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      const started = await startedChallenge(page, { typeId: 101, level: 11 }, 2);
+      await page.evaluate((id) => { location.hash = `#/tab/${id}/tasks`; }, started.id);
+      await page.locator('[data-testid="screen-tab.tasks"]').waitFor();
+      await page.locator('ion-tab-button').first().waitFor();
+      const landmark = page.getByRole('navigation', { name: 'Haasteen välilehdet' });
+      expect(await landmark.locator('ion-tab-button').count()).toBe(4);
+      const icons = await page.locator('ion-tab-button ion-icon, [data-testid="menu-button"] svg').evaluateAll(
+        (elements) => elements.map((icon) => icon.getAttribute('aria-hidden')),
+      );
+      expect(icons).toEqual(['true', 'true', 'true', 'true', 'true']);
+      await expectAccessible(page, 'challenge area with its tab bar');
+    });
+  });
+
+  it('the web app lets the user zoom', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+      expect(viewport).toContain('width=device-width');
+      expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\D|$)/);
+    });
+  });
+});
+
+describe('return to the last challenge', () => {
+  it('a signed-up user who reloads in a challenge stays in it, and a start elsewhere returns to it', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      const started = await startedChallenge(page, { typeId: 101, level: 11 }, 15);
+      const tasks = `#/tab/${started.id}/tasks`;
+      await page.evaluate((hash) => { location.hash = hash; }, `${tasks}/15`);
+      await page.locator('[data-testid="screen-tab.tasks"]').waitFor();
+      await page.waitForFunction((id) => String(window.kestoraTest.services.settings.getValue('lastActiveId')) === String(id), started.id);
+
+      // a reload inside the challenge: the start-up returns to the challenge's tasks and nothing
+      // moves the user to the challenge list afterwards (the user porting has nothing to do)
+      await page.reload();
+      await servicesReady(page);
+      await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+      await page.waitForFunction((hash) => location.hash === hash, tasks);
+      expect(await page.evaluate(() => window.kestoraTest.services.settings.getValue('portUsersDone'))).toBe(true);
+      // the moves that once followed came within two seconds of the start: give them that time
+      await page.waitForTimeout(2500);
+      expect(new URL(page.url()).hash).toBe(tasks);
+      await page.locator('[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+
+      // a start on the challenge list returns to the challenge too
+      await page.goto(`${baseURL}?again#/challenges`);
+      await page.waitForFunction((hash) => location.hash === hash, tasks);
+      await page.locator('[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)').waitFor({ state: 'visible' });
+    });
+  });
+});
+
+describe('forced update', () => {
+  // a stack of its own whose server demands a newer version than the app's
+  let stack: Stack;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-update-'));
+    const port = await freePort();
+    stack = await startStack({
+      port,
+      realtimePort: await freePort(),
+      dataDir,
+      appDir: inject('appDir'),
+      env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn', REQUIRED_VERSION: '1.4.42' },
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('covers every screen with "Päivitä": focus on it, Tab and back reach nothing behind, it has a name', async () => {
+    await withPhone(stack.url, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      const layer = page.getByRole('alertdialog', { name: 'Ardelo on päivittynyt' });
+      await layer.waitFor();
+      expect(await layer.innerText()).toContain('Ardelo sovellus on päivittynyt. Asenna uusi versio jatkaaksesi sovelluksen käyttöä.');
+      const update = page.locator('[data-testid="force-update-button"]');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'force-update-button');
+      for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Tab']) {
+        await page.keyboard.press(key);
+        expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), key).toBe('force-update-button');
+      }
+      // everything behind is out of reach of a screen reader and the pointer
+      expect(await page.locator('#main-content').getAttribute('inert')).not.toBeNull();
+      await page.locator('[data-testid="menu-button"]').evaluate((button) => (button as HTMLElement).focus());
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('force-update-button');
+      await expectAccessible(page, 'forced update');
+
+      // going back (the browser's back; a phone's back button is held by the layer) reaches
+      // nothing: the layer stays and keeps the focus
+      await page.evaluate(() => { location.hash = '#/challenge/4'; });
+      await page.waitForFunction(() => location.hash === '#/challenge/4');
+      await page.goBack();
+      await page.waitForFunction(() => location.hash === '#/challenges');
+      expect(await layer.isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('force-update-button');
+      await update.click();
+      expect(await layer.isVisible()).toBe(true);
+    });
+  });
+});
+

@@ -18,6 +18,8 @@ declare module 'vitest' {
     analyticsToken: string;
     /** The backend's data folder (its mail outbox is under outbox/mail). */
     dataDir: string;
+    /** The app built for the suite, for a file that starts a stack of its own with other settings. */
+    appDir: string;
   }
 }
 
@@ -51,6 +53,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('apiURL', stack.apiUrl);
   project.provide('analyticsToken', analyticsToken);
   project.provide('dataDir', dataDir);
+  project.provide('appDir', outDir);
   return async () => {
     await stack.close();
     rmSync(outDir, { recursive: true, force: true });
