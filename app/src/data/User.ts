@@ -24,7 +24,7 @@ export class User {
     private readonly store: LocalStorage,
     private readonly events: Pick<AppEvents, 'emit'>,
     private readonly server: UserUpdateServer,
-    private readonly passwords: PasswordHasher,
+    private readonly passwords: Pick<PasswordHasher, 'setPassword' | 'checkPassword'>,
   ) {}
 
   /** Removes every user record. */

@@ -81,6 +81,36 @@ describe('IonicDialogs', () => {
     expect(fake.created[0]!.options).toEqual({ message: 'Ladataan...', duration: 10_000 });
   });
 
+  it('held until the first screen is drawn: nothing loads before, a loading overlay hidden meanwhile is never made, one still on shows then', async () => {
+    const fake = fakeOverlays();
+    const load = vi.fn(async () => fake.controllers);
+    const dialogs = new IonicDialogs(load);
+    let drawn!: () => void;
+    dialogs.holdUntil(new Promise<void>((resolve) => { drawn = resolve; }));
+    dialogs.showLoading('Ladataan...', 10_000);
+    dialogs.hideLoading();
+    const alerted = dialogs.alert('HTTP Error: 500');
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    dialogs.showLoading('Ladataan...', 10_000);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    drawn();
+    await alerted;
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(fake.created.map((c) => c.kind)).toEqual(['alert', 'loading']);
+    expect(fake.presented).toEqual(['alert', 'loading']);
+  });
+
+  it('a hold whose promise fails lets the overlays load all the same', async () => {
+    const fake = fakeOverlays();
+    const dialogs = new IonicDialogs(async () => fake.controllers);
+    dialogs.holdUntil(Promise.reject(new Error('mount failed')));
+    await dialogs.alert('Hei');
+    expect(fake.presented).toEqual(['alert']);
+  });
+
   it.each([
     { dismissWith: { role: 'cancel', data: 0 }, chosen: null },
     { dismissWith: { role: 'backdrop' }, chosen: null },

@@ -15,6 +15,8 @@ export class IonicDialogs implements Dialogs {
   private loadingRequest = 0;
   private controllers: Promise<OverlayControllers> | null = null;
   private appContext: AppContext | null = null;
+  /** Overlays load their code once this has settled. */
+  private ready: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly load: () => Promise<OverlayControllers> = () => import('./overlayControllers')) {}
 
@@ -23,10 +25,18 @@ export class IonicDialogs implements Dialogs {
     this.appContext = app._context;
   }
 
+  /**
+   * Overlays asked for before `ready` has settled load their code only then (the first screen is
+   * drawn first); a loading overlay hidden meanwhile is never shown.
+   */
+  holdUntil(ready: Promise<unknown>): void {
+    this.ready = ready.then(() => undefined, () => undefined);
+  }
+
   /** Loads the overlays ahead of their first use; a failed load is tried again on the next overlay. */
   preload(): Promise<OverlayControllers> {
     if (!this.controllers) {
-      this.controllers = this.load().catch((failure: unknown) => {
+      this.controllers = this.ready.then(() => this.load()).catch((failure: unknown) => {
         this.controllers = null;
         throw failure;
       });

@@ -16,7 +16,7 @@ import { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import { Challenge } from '../data/Challenge';
 import { Input, Task } from '../data/DayRecords';
 import { LocalStorage } from '../data/LocalStorage';
-import { PasswordHasher } from '../data/password';
+import type { PasswordHasher } from '../data/password';
 import { Settings } from '../data/Settings';
 import { TestResult } from '../data/TestResult';
 import { User } from '../data/User';
@@ -26,7 +26,6 @@ import { systemClock } from '../platform/clock';
 import { CapacitorDevice } from '../platform/device';
 import { IonicDialogs } from '../platform/dialogs';
 import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
-import { WebCrypto } from '../platform/crypto';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
@@ -159,7 +158,6 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
   const http = new FetchHttp();
-  const crypto = new WebCrypto();
   // pictures from the camera or the photo library (a file chooser in a browser)
   // the camera and the script engine load with their first use
   const camera = lazyPort<Camera>(
@@ -231,7 +229,12 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     },
   });
   const challengeInfo = new ChallengeInfo({ store, settings, api, files, events, clock, logger, platform });
-  const user = new User(store, events, api, new PasswordHasher(crypto));
+  // the password hashing loads with the first log-in or sign-up
+  const passwords = lazyPort<Pick<PasswordHasher, 'setPassword' | 'checkPassword'>>(
+    () => Promise.all([import('../data/password'), import('../platform/crypto')]).then(([p, c]) => new p.PasswordHasher(new c.WebCrypto())),
+    ['setPassword', 'checkPassword'],
+  );
+  const user = new User(store, events, api, passwords);
   const task = new Task(store);
   const input = new Input(store);
   const testResult = new TestResult(store);
@@ -287,6 +290,17 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   });
   device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
   win.handleOpenURL = (url) => device.openUrl(url);
+  // the overlays' code loads once the first screen is drawn (at the latest 2 s from now), so the
+  // loading overlay of the catalogue's download does not hold the list back
+  let firstScreenDrawn: () => void = () => undefined;
+  dialogs.holdUntil(new Promise<void>((resolve) => {
+    firstScreenDrawn = resolve;
+    win.setTimeout(resolve, 2000);
+  }));
+  // in a browser the catalogue loads from here on, before the first screen (the list's own load
+  // waits for it); a native shell knows its platform, and so the catalogue file's place, only once
+  // the device has started
+  if (!native) challengeInfo.loadChallenges();
 
   // backup, realtime, chat and the outbox join once the second stage is built: every screen but
   // the list waits for it, so the views that use them always find them
@@ -315,6 +329,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   app.mount(mountPoint);
   // the second stage and the banner once the first screen is drawn
   win.setTimeout(() => {
+    firstScreenDrawn();
     startSecondStage();
     void appCtrl.loadBanner();
   }, 0);

@@ -258,6 +258,16 @@ describe('showing the list', () => {
 });
 
 describe('pull-to-refresh', () => {
+  it('joins the page once it has entered, and stays when the page is shown again', async () => {
+    const f = await opened(listFixture());
+    expect(f.ctrl.state.refresherShown).toBe(false);
+    f.ctrl.entered();
+    expect(f.ctrl.state.refresherShown).toBe(true);
+    f.ctrl.close();
+    f.ctrl.open();
+    expect(f.ctrl.state.refresherShown).toBe(true);
+  });
+
   it('downloads the catalogue again, shows the new list, releases the indicator and hides the overlay', async () => {
     const f = await opened(listFixture());
     f.publish([def({ id: 20, order_nr: 1, name: 'Uusi' }), ...catalogue()]);

@@ -44,6 +44,8 @@ export interface ChallengesState {
   headerPicture: string;
   /** A pull-to-refresh download is under way. */
   refreshing: boolean;
+  /** The pull-to-refresh is on the page: from the first time the page has entered. */
+  refresherShown: boolean;
 }
 
 export interface ChallengesCtrlDeps {
@@ -114,6 +116,7 @@ export class ChallengesCtrl {
       cards: [],
       headerPicture: deps.app.state.ardelo ? 'img/ardelo/header_vertical.jpg' : 'img/photos/header_vertical.jpg',
       refreshing: false,
+      refresherShown: false,
     });
   }
 
@@ -129,6 +132,14 @@ export class ChallengesCtrl {
     challengeInfo.getAll((list) => this.initChallenges(list));
     this.stopReady?.();
     this.stopReady = device.onReady(() => this.redraw());
+  }
+
+  /**
+   * The page has entered (its cards are drawn): the pull-to-refresh joins now, so that its code
+   * does not hold the first cards back.
+   */
+  entered(): void {
+    this.state.refresherShown = true;
   }
 
   close(): void {
