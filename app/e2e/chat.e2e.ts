@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
-import { closeBrowser, openPhone, type PhonePage } from './support/browser';
-import { pictureFile } from './support/challenges';
+import { closeBrowser, openPhone, withPhone, type PhonePage } from './support/browser';
+import { pictureFile, startedChallenge } from './support/challenges';
 import { go, groupMember, noOverlay, shown, type Member } from './support/groupMembers';
 
 const baseURL = inject('baseURL');
@@ -154,5 +154,37 @@ describe('chat, two phones', () => {
     } finally {
       for (const phone of phones) await phone.close();
     }
+  });
+
+  it('a challenge without groups: the mute, participants and invitation bar, the empty room, the participants', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, { typeId: 101, level: 11 }, 2);
+      await go(page, `/tab/${started.id}/chat`, 'tab.chat');
+      await noOverlay(page);
+      const screen = chat(page);
+      await expect.poll(() => screen.locator('[data-testid="chat-empty"]').textContent())
+        .toBe('Voit keskustella täällä samaan kimppahaasteeseen osallistuneiden kanssa. Kutsu kaverisi mukaan yläpalkista löytyvästä painikkeesta. Jos haluat tiedon uusista viesteistä push notifikaationa, ota vaimennus pois päältä.');
+      expect((await screen.locator('[data-testid="chat-mute"]').innerText()).trim()).toBe('Vaimenna');
+      await expectAccessible(page, 'chat of a challenge without groups');
+
+      // the mute is saved on the server and shows
+      await screen.locator('[data-testid="chat-mute"]').click();
+      await expect.poll(() => screen.locator('[data-testid="chat-mute"]').innerText(), { timeout: 10_000 }).toContain('Vaimennettu');
+      await noOverlay(page);
+      expect(await page.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id)?.challengeInstanceUser?.silent, started.id)).toBe(1);
+
+      // the participants: the user joined the room when starting
+      await page.evaluate(({ id }) => {
+        const { chat: service, challenge } = window.kestoraTest.services;
+        const record = challenge.getChallenge(id)!;
+        service.connect(record.challengeInstance!.hash);
+        return service.addOrUpdateUser(record.challengeInstanceUser as never);
+      }, { id: started.id });
+      await screen.locator('[data-testid="chat-users"]').click();
+      const users = shown(page, 'tab.chat-users');
+      await users.waitFor();
+      await expect.poll(() => users.locator('[data-testid="chat-user-name"]').allTextContents(), { timeout: 10_000 }).toEqual(['Ohjelmoija']);
+      await expectAccessible(page, 'chat participants of a challenge without groups');
+    });
   });
 });
