@@ -65,6 +65,16 @@ describe('the programme overview', () => {
       expect(await row(1).locator('[data-testid="program-tasks"] .good').count()).toBe(1);
       expect(await row(2).locator('[data-testid="program-tasks"]').innerText()).toMatch(/^\d+%$/);
       expect(await row(2).locator('[data-testid="program-pen"]').count()).toBe(1);
+      // the pen is drawn: a path with a stroke, at the size of the text
+      const pen = await row(2).locator('[data-testid="program-pen"]').evaluate((svg) => {
+        const path = svg.querySelector('path');
+        const box = svg.getBoundingClientRect();
+        return { d: path?.getAttribute('d') ?? '', stroke: path ? getComputedStyle(path).stroke : '', width: box.width, height: box.height };
+      });
+      expect(pen.d).toMatch(/^M\d/);
+      expect(pen.stroke).not.toBe('none');
+      expect(pen.width).toBeGreaterThan(10);
+      expect(pen.height).toBe(pen.width);
       expect(await row(1).locator('[data-testid="program-pen"]').count()).toBe(0);
       expect(await row(5).locator('[data-testid="program-day-5"]').getAttribute('aria-current')).toBe('date');
       await expectAccessible(page, 'programme overview', { include: '[data-testid="screen-tab.program"]' });
