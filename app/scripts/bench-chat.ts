@@ -13,7 +13,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { groupMember, type Member } from '../e2e/support/groupMembers';
 import type { AppServices } from '../src/shell/services';
-import { arm, measured, median, option, startBench } from './benchSupport';
+import { arm, blankPageRenderer, measured, median, option, startBench } from './benchSupport';
 
 declare global {
   interface Window {
@@ -77,9 +77,9 @@ async function main(): Promise<string> {
     await stack.backend.ready();
     const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
     const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
-    const contexts = await Promise.all([browser.newContext(phone), browser.newContext(phone), browser.newContext(phone)]);
+    const contexts = await Promise.all([browser.newContext(phone), browser.newContext(phone)]);
     for (const context of contexts) await context.addInitScript(nameHelper);
-    const [readerContext, writerContext, blankContext] = contexts as [typeof contexts[0], typeof contexts[0], typeof contexts[0]];
+    const [readerContext, writerContext] = contexts as [typeof contexts[0], typeof contexts[0]];
     const reader = await readerContext.newPage();
     const writer = await writerContext.newPage();
     for (const page of [reader, writer]) {
@@ -99,17 +99,7 @@ async function main(): Promise<string> {
     await readerCdp.send('Performance.enable');
     await readerCdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-    const blank = await blankContext.newPage();
-    await (await blankContext.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
-    await blank.goto(`${bench.blankUrl}#/`);
-    await blank.locator('[data-testid="challenge-card"]').waitFor();
-    let emptyPages = 0;
-    const blankPageRender = async () => {
-      const n = ++emptyPages;
-      await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
-      await blank.evaluate((page) => void (window.location.hash = `#/empty/${page}`), n);
-      return measured(blank);
-    };
+    const blankPageRender = await blankPageRenderer(bench, phone, rate);
 
     /** A reload on the tasks, then the navigation to the chat until the newest message shows. */
     const firstOpening = async () => {

@@ -165,3 +165,23 @@ export async function arm(page: Page, tapped: string | null, shown: string, text
 export async function measured(page: Page): Promise<number> {
   return page.evaluate(() => window.benchDone!);
 }
+
+/**
+ * The blank Ionic Vue app in a context of its own at the CPU slowdown given: each call navigates to
+ * a new empty page and resolves with the milliseconds until it shows.
+ */
+export async function blankPageRenderer(bench: Bench, contextOptions: Parameters<Browser['newContext']>[0], rate: number): Promise<() => Promise<number>> {
+  const context = await bench.browser.newContext(contextOptions);
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  const blank = await context.newPage();
+  await (await context.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
+  await blank.goto(`${bench.blankUrl}#/`);
+  await blank.locator('[data-testid="challenge-card"]').waitFor();
+  let emptyPages = 0;
+  return async () => {
+    const n = ++emptyPages;
+    await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
+    await blank.evaluate((page) => void (window.location.hash = `#/empty/${page}`), n);
+    return measured(blank);
+  };
+}
