@@ -61,19 +61,31 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the logo outside a challenge area and the header text inside it, with the tab bar', async () => {
-    await withPhone(baseURL, '#/tab/3/tasks/2', async ({ page }) => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      const started = await startedChallenge(page, { typeId: 101, level: 11 }, 2);
+      await page.evaluate((id) => { location.hash = `#/tab/${id}/tasks/2`; }, started.id);
       await page.locator('[data-testid="screen-tab.tasks"]').waitFor();
       // the challenge's name comes from the tab frame's controller; the title slot holds it, not the logo
-      await page.locator('[data-testid="header-text"]').waitFor({ state: 'attached' });
+      await page.locator('[data-testid="header-text"]').waitFor();
+      expect((await page.locator('[data-testid="header-text"]').innerText()).trim()).not.toBe('');
       expect(await page.locator('[data-testid="header-logo"]').count()).toBe(0);
       const tabs = await page.locator('ion-tab-button').allInnerTexts();
       expect(tabs.map((t) => t.trim())).toEqual(['Ohjelma', 'Tehtävät', 'Tulokset', 'Keskustelu']);
       await page.locator('ion-tab-button', { hasText: 'Tulokset' }).click();
       await page.locator('[data-testid="screen-tab.results"]').waitFor();
-      expect(new URL(page.url()).hash).toBe('#/tab/3/results');
-      await page.evaluate(() => { location.hash = '#/challenge/4'; });
+      expect(new URL(page.url()).hash).toBe(`#/tab/${started.id}/results`);
+      // another challenge's introduction (that of a running one leads straight back to its tasks)
+      await page.evaluate(() => { location.hash = '#/challenge/102'; });
       await page.locator('[data-testid="screen-challenge"]').waitFor({ state: 'visible' });
       await page.locator('[data-testid="header-logo"]').waitFor();
+    });
+  });
+
+  it('an address of a challenge area without its record lands on the challenge list', async () => {
+    await withPhone(baseURL, '#/tab/3/tasks/2', async ({ page }) => {
+      await page.locator(challengeList).waitFor();
+      await page.waitForFunction(() => location.hash === '#/challenges');
     });
   });
 
