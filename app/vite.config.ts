@@ -55,6 +55,32 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * The challenge list's chunk, the chunks it imports and its styles start loading with the page,
+ * beside the entry, instead of once the entry has run and the router asks for the list.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'kestora-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const chunks = Object.values(bundle ?? {});
+        const list = chunks.find((file) => file.type === 'chunk' && /\/src\/screens\/start\/ChallengesScreen\.vue$/.test(file.facadeModuleId ?? ''));
+        if (!list || list.type !== 'chunk') return [];
+        const inPage = new Set(chunks.filter((file) => file.type === 'chunk' && file.isEntry).map((file) => file.fileName));
+        const scripts = [list.fileName, ...list.imports].filter((name) => !inPage.has(name));
+        const styles = [...(list.viteMetadata?.importedCss ?? [])];
+        return [
+          ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
+          ...styles.map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `./${name}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 // The development backend; `vite` (npm run dev -w app) forwards the API and web pages to it.
 const backend = process.env.KESTORA_BACKEND ?? 'http://127.0.0.1:8100';
 
@@ -64,6 +90,7 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     plugins: [
       vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null),
+      preloadFirstScreen(),
       ...installableApp(),
     ],
     build: {
