@@ -286,33 +286,23 @@ describe('loading', () => {
     expect(f.http.held).toHaveLength(1);
   });
 
-  it('a load during a refresh waits for the refreshed list', async () => {
+  it.each([
+    ['during a refresh waits for the refreshed list', false, 1],
+    ['after a reset does not wait for a download begun before it but downloads anew', true, 2],
+  ] as const)('a load %s', async (_name, resetBetween, requests) => {
     const f = catalogueFixture();
     f.settings.setValue('challengeDataFetchTime', f.clock.time);
     f.http.hold = true;
     void f.info.updateChallenges();
+    await settle();
+    if (resetBetween) f.info.reset();
     const during = vi.fn();
     f.info.getAll(during);
     await settle();
-    expect(f.http.held).toHaveLength(1);
+    expect(f.http.held).toHaveLength(requests);
     f.http.releaseAll();
     await settle();
     expect(during).toHaveBeenCalledWith(published);
-  });
-
-  it('after a reset, a load does not wait for a download begun before it but downloads anew', async () => {
-    const f = catalogueFixture();
-    f.http.hold = true;
-    f.info.loadChallenges();
-    await settle();
-    f.info.reset();
-    const after = vi.fn();
-    f.info.getAll(after);
-    await settle();
-    expect(f.http.held).toHaveLength(2);
-    f.http.releaseAll();
-    await settle();
-    expect(after).toHaveBeenCalledWith(published);
   });
 
   it('on iOS keeps the file in the temporary area, out of the cloud backup', async () => {
