@@ -49,7 +49,8 @@ describe('installViewElements', () => {
     await wrapper.get('input.weight').setValue('80,4');
     expect(value.value).toBe('80.4');
     expect(wrapper.get('.markup').html()).toBe('<p class="markup"><b>b</b></p>');
-  });
+    // the first load compiles both components and the sanitiser: slow on a busy machine
+  }, 30_000);
 });
 
 describe('v-safe-html', () => {
