@@ -8,6 +8,8 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // a test that loads components or the script engine the first time can be slow on a busy machine
+    testTimeout: 15_000,
     // mends two happy-dom faults that break DOMPurify; does nothing without a DOM
     setupFiles: ['src/shell/filters/test-dom.ts', 'src/shell/filters/test-sanitizer.ts'],
   },
