@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FIXTURE } from './helper';
+import { killed, post, startServer } from './serverProcess';
 
 /**
  * 100 clients save day records at once, so that the server commits them in shared transactions,
@@ -13,43 +12,9 @@ import { FIXTURE } from './helper';
  * save is there, a save is either whole or absent, and the group counters still equal a count
  * of the records (a record and its counter change are never split by a kill).
  */
-const backendDir = fileURLToPath(new URL('..', import.meta.url));
 const USERS = 20;
 const CLIENTS = 100;
 const DAYS = 14;
-
-function serverProcess(env: Record<string, string>): Promise<{ child: ChildProcess; base: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: backendDir, env: { ...process.env, ...env, PORT: '0', LOG_LEVEL: 'warn', SCRYPT_COST: '10', SEED_SAMPLE: 'false' }, stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (chunk) => {
-      out += String(chunk);
-      const m = /listening on (http:\/\/[^\s,]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, base: `${m[1]}/api/` });
-      }
-    });
-    child.stderr!.on('data', (chunk) => { out += String(chunk); });
-    child.on('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited (${code}): ${out}`)); });
-  });
-}
-
-function kill(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
-
-async function post(base: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
-  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, text: await res.text() };
-}
 
 /** The last acknowledged value of one thing, and every later write that was cut off by a kill (each may have been committed). */
 interface Written<T> {
@@ -83,7 +48,7 @@ describe('group commit under SIGKILL', () => {
     // Twenty members of one group.
     const users: { token: string; instanceId: number }[] = [];
     {
-      const { child, base } = await serverProcess(env);
+      const { child, base } = await startServer(env);
       try {
         let instanceId = 0;
         let groupId = 0;
@@ -101,7 +66,7 @@ describe('group commit under SIGKILL', () => {
           users.push({ token: user.token, instanceId });
         }
       } finally {
-        await kill(child);
+        await killed(child);
       }
     }
 
@@ -113,7 +78,7 @@ describe('group commit under SIGKILL', () => {
     const inFlightAtKill: number[] = [];
     let acknowledged = 0;
     for (let round = 0; round < 8; round++) {
-      const { child, base } = await serverProcess(env);
+      const { child, base } = await startServer(env);
       let alive = true;
       let killing = false;
       let inFlight = 0;
@@ -148,7 +113,7 @@ describe('group commit under SIGKILL', () => {
       await new Promise((r) => setTimeout(r, 400 + Math.floor(Math.random() * 400)));
       inFlightAtKill.push(inFlight);
       killing = true;
-      await kill(child);
+      await killed(child);
       alive = false;
       await clients;
 
