@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isReactive, nextTick, watch } from 'vue';
 import type { ChallengeDefinition } from '../../catalogue/types';
 import { settle } from '../../server/testing/fixture';
 import { ProgramCtrl } from './ProgramCtrl';
@@ -135,5 +136,23 @@ describe('the programme overview', () => {
     f.ctrl.open();
     await settle();
     expect(f.ctrl.state.rows[0].percentage).toBe(33);
+  });
+
+  it('keeps the days and rows out of the deep reactivity, while a new visit still replaces them', async () => {
+    const f = await overview();
+    f.ctrl.open();
+    await settle();
+    const first = f.ctrl.state.rows;
+    expect(isReactive(first)).toBe(false);
+    expect(isReactive(first[0])).toBe(false);
+    expect(isReactive(f.ctrl.state.dayOverviewList)).toBe(false);
+    let redrawn = 0;
+    const stop = watch(() => f.ctrl.state.rows, () => redrawn++);
+    f.ctrl.open();
+    await settle();
+    await nextTick();
+    stop();
+    expect(f.ctrl.state.rows).not.toBe(first);
+    expect(redrawn).toBe(1);
   });
 });

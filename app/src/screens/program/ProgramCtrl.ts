@@ -4,7 +4,7 @@
  * a pen mark on days with a diary note or photo. A tap on a day opens it on the day screen.
  * The content is computed once per visit, from the records as they are then.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
 import type { ChallengeInput, NumberLike } from '../../catalogue/types';
 import type { Challenge } from '../../data/Challenge';
@@ -62,13 +62,15 @@ export class ProgramCtrl {
     }, record.challengeTypeId as NumberLike, record.level as NumberLike, PROGRAM_INPUT_TYPES);
     this.s.challenge.getResultList((days) => {
       if (generation !== this.generation) return;
-      this.state.dayOverviewList = days;
-      this.state.rows = programRows(days, {
+      // the year of days and rows are replaced as a whole, never changed in place: kept out of
+      // the deep reactivity, which would wrap every day and row when the table is drawn
+      this.state.dayOverviewList = markRaw(days);
+      this.state.rows = markRaw(programRows(days, {
         currentDay: this.ctx.currentDay,
         startWeight: this.ctx.testResult?.weight,
         notes: record.notes,
         noteImages: record.noteImages,
-      });
+      }));
       this.state.loaded = true;
     }, record.id, record.level);
   }
