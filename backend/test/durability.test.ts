@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE } from './helper';
-import { killed, post, startServer } from './serverProcess';
+import { dataFolders, killed, post, startServer } from './serverProcess';
 
 /**
  * The server process is killed with SIGKILL in the middle of a stream of writes, again and again.
@@ -97,12 +95,10 @@ describe('durability', () => {
     await handle.close();
   }
 
-  const dirs: string[] = [];
-  afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+  const dataFolder = dataFolders('kestora-durable-');
 
   it('SQLite keeps every acknowledged write through 20 kills and stays intact', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestora-durable-'));
-    dirs.push(dataDir);
+    const dataDir = dataFolder();
     const env = { DATA_DIR: dataDir };
     await importFixture(env);
 
@@ -126,8 +122,7 @@ describe('durability', () => {
   }, 120_000);
 
   it.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL keeps every acknowledged write through kills of the server process', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestora-durable-'));
-    dirs.push(dataDir);
+    const dataDir = dataFolder();
     const schema = `durable_${process.pid}_${randomBytes(3).toString('hex')}`;
     const env = { DATA_DIR: dataDir, DATABASE_URL: process.env.TEST_DATABASE_URL!, DATABASE_SCHEMA: schema };
     await importFixture(env);

@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FIXTURE } from './helper';
-import { killed, post, startServer } from './serverProcess';
+import { dataFolders, killed, post, startServer } from './serverProcess';
 
 /**
  * 100 clients save day records at once, so that the server commits them in shared transactions,
@@ -29,12 +27,10 @@ interface Entry {
 }
 
 describe('group commit under SIGKILL', () => {
-  const dirs: string[] = [];
-  afterAll(() => { for (const d of dirs) rmSync(d, { recursive: true, force: true }); });
+  const dataFolder = dataFolders('kestora-groupcommit-');
 
   it('keeps every acknowledged save of 100 concurrent clients through kills during shared commits', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'kestora-groupcommit-'));
-    dirs.push(dataDir);
+    const dataDir = dataFolder();
     const env = { DATA_DIR: dataDir };
     {
       const { openDatabase } = await import('../src/db/index');

@@ -1,5 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -37,4 +41,15 @@ export function killed(child: ChildProcess): Promise<void> {
 export async function post(base: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, text: await res.text() };
+}
+
+/** Hands out a fresh data folder at each call; all of them are removed after the tests of the suite it is called in. */
+export function dataFolders(prefix: string): () => string {
+  const folders: string[] = [];
+  afterAll(() => { for (const folder of folders) rmSync(folder, { recursive: true, force: true }); });
+  return () => {
+    const folder = mkdtempSync(join(tmpdir(), prefix));
+    folders.push(folder);
+    return folder;
+  };
 }
