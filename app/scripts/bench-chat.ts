@@ -12,14 +12,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { groupMember, type Member } from '../e2e/support/groupMembers';
-import type { AppServices } from '../src/shell/services';
-import { arm, blankPageRenderer, measured, median, option, startBench } from './benchSupport';
-
-declare global {
-  interface Window {
-    kestoraTest: { services: AppServices };
-  }
-}
+import { arm, blankPageRenderer, measured, median, option, phonePage, PHONE, startBench } from './benchSupport';
 
 const runs = option('--runs', 5);
 const rate = option('--rate', 4);
@@ -75,15 +68,9 @@ async function main(): Promise<string> {
   try {
     const { stack, browser } = bench;
     await stack.backend.ready();
-    const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-    const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
-    const contexts = await Promise.all([browser.newContext(phone), browser.newContext(phone)]);
-    for (const context of contexts) await context.addInitScript(nameHelper);
-    const [readerContext, writerContext] = contexts as [typeof contexts[0], typeof contexts[0]];
-    const reader = await readerContext.newPage();
-    const writer = await writerContext.newPage();
+    const { context: readerContext, page: reader } = await phonePage(browser);
+    const { page: writer } = await phonePage(browser);
     for (const page of [reader, writer]) {
-      page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
       page.on('console', (line) => {
         if (/refused|error/i.test(line.text())) process.stderr.write(`page: ${line.text()}\n`);
       });
@@ -99,7 +86,7 @@ async function main(): Promise<string> {
     await readerCdp.send('Performance.enable');
     await readerCdp.send('Emulation.setCPUThrottlingRate', { rate });
 
-    const blankPageRender = await blankPageRenderer(bench, phone, rate);
+    const blankPageRender = await blankPageRenderer(bench, PHONE, rate);
 
     /** A reload on the tasks, then the navigation to the chat until the newest message shows. */
     const firstOpening = async () => {

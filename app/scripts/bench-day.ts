@@ -14,16 +14,7 @@
  * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4]
  */
 import type { Page } from 'playwright-core';
-import { importCatalogue } from '../../backend/src/plugins/app/challenges';
-import type { AppServices } from '../src/shell/services';
-import { arm, measured, median, option, startBench } from './benchSupport';
-
-declare global {
-  interface Window {
-    kestoraTest: { services: AppServices };
-  }
-}
-
+import { appWithChallenges, arm, blankPageRenderer, measured, median, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
 
 const runs = option('--runs', 7);
 const rate = option('--rate', 4);
@@ -113,43 +104,17 @@ async function yearOfRecords(page: Page): Promise<number> {
   }, { definitionId: DEFINITION_ID, levelId: LEVEL_ID, days: DAYS, levelTasks: LEVEL_TASKS, openTasks: OPEN_TASKS, inputTypes: INPUT_TYPES });
 }
 
-/** The shown day screen (Ionic keeps earlier pages, hidden). */
-const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)';
-
-/**
- * Opens the day screen after a fresh start of the app (a reload: nothing of the area is loaded
- * yet), once the start-up sequence has run and its return to the last challenge has settled.
- */
-async function openDay(page: Page, url: string, id: number): Promise<void> {
-  await page.goto(url);
-  await page.reload();
-  await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
-  await page.waitForTimeout(2000);
-  if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
-    await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
-  }
-  await page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last().waitFor({ timeout: 60_000 });
+/** After a fresh start of the app, the day screen with the first task the ticks tap. */
+function openDay(page: Page, url: string, id: number): Promise<void> {
+  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last());
 }
 
 // the suite's build: the page hands its services to the script for the set-up
 const bench = await startBench({ exposeServices: true });
 try {
-  const { stack, browser } = bench;
-  await stack.backend.ready();
-  await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
-
-  const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-  // the script runner names the functions it compiles with a helper the page lacks
-  const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
-
+  const { stack } = bench;
   // the app: one context, so the store keeps its year between the reloads
-  const appContext = await browser.newContext(phone);
-  await appContext.addInitScript(nameHelper);
-  const app = await appContext.newPage();
-  app.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-  await app.goto(`${stack.url}#/challenges`);
-  await app.waitForFunction(() => Boolean(window.kestoraTest?.services));
-  await app.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+  const { context: appContext, page: app } = await appWithChallenges(bench, [yearDefinition()]);
   const id = await yearOfRecords(app);
   const stored = await app.evaluate(() => ({
     tasks: window.kestoraTest.services.task.getAll().length,
@@ -157,28 +122,11 @@ try {
     kB: Math.round(((window.localStorage.getItem('tasks')?.length ?? 0) + (window.localStorage.getItem('inputs')?.length ?? 0)) / 1024),
   }));
   const dayUrl = `${stack.url}#/tab/${id}/tasks`;
-  const cdp = await appContext.newCDPSession(app);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await throttle(appContext, app, rate);
 
-  // the blank app, in its own context at the same slowdown
-  const blankContext = await browser.newContext(phone);
-  await blankContext.addInitScript(nameHelper);
-  const blank = await blankContext.newPage();
-  const blankCdp = await blankContext.newCDPSession(blank);
-  await blankCdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await blank.goto(`${bench.blankUrl}#/`);
-  await blank.locator('[data-testid="challenge-card"]').waitFor();
-
-  // every measurement opens a new empty page (its own address), as a screen of the app is opened
-  let emptyPages = 0;
-  async function blankPageRender(): Promise<number> {
-    const n = ++emptyPages;
-    await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
-    await blank.evaluate((page) => {
-      window.location.hash = `#/empty/${page}`;
-    }, n);
-    return measured(blank);
-  }
+  // the blank app, in its own context at the same slowdown: every measurement opens a new empty
+  // page (its own address), as a screen of the app is opened
+  const blankPageRender = await blankPageRenderer(bench, PHONE, rate);
 
   async function tick(taskId: number): Promise<number> {
     const state = `[data-testid="task-state-${taskId}"]`;
@@ -239,7 +187,6 @@ try {
     `  of which the day overview of the record store (getResultList) takes ${median(times.model).toFixed(0)} ms`,
   ].join('\n') + '\n');
   await appContext.close();
-  await blankContext.close();
 } finally {
   await bench.close();
 }

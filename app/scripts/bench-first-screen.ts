@@ -8,7 +8,7 @@
  * Run from the repository root: npx tsx app/scripts/bench-first-screen.ts [--runs 9] [--rate 4]
  */
 import type { Browser } from 'playwright-core';
-import { median, option, startBench } from './benchSupport';
+import { median, option, PHONE, startBench, throttle } from './benchSupport';
 
 const CARD = '[data-testid="challenge-card"]';
 
@@ -17,11 +17,10 @@ const rate = option('--rate', 4);
 
 /** Milliseconds from navigation start until the first card is visible, in a fresh context. */
 async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await throttle(context, page, rate);
     await page.addInitScript((selector: string) => {
       // checked after every change of the page's elements, classes or styles
       const seen = window as unknown as { firstCardAt?: number };

@@ -13,7 +13,6 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { importCatalogue } from '../../backend/src/plugins/app/challenges';
 import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
 import { Challenge } from '../src/data/Challenge';
 import { Input, Task } from '../src/data/DayRecords';
@@ -23,14 +22,7 @@ import { TestResult } from '../src/data/TestResult';
 import { MemoryKeyValueStore } from '../src/platform/doubles';
 import { resultsModel } from '../src/screens/results/resultsModel';
 import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
-import type { AppServices } from '../src/shell/services';
-import { arm, measured, median, option, startBench } from './benchSupport';
-
-declare global {
-  interface Window {
-    kestoraTest: { services: AppServices };
-  }
-}
+import { appWithChallenges, arm, blankPageRenderer, measured, median, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
 
 const runs = option('--runs', 7);
 const rate = option('--rate', 4);
@@ -162,54 +154,25 @@ async function yearOnPhone(page: Page, records: ReturnType<typeof yearRecords>):
   }, { definitionId: DEFINITION_ID, levelId: LEVEL_ID, days: DAYS, records });
 }
 
-const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)';
 /** The current (last) day's column: the board scrolls to it at once. */
 const BOARD_END = `[data-testid="results-task-bar-${DAYS}"]`;
 
-async function openDay(page: Page, url: string, id: number): Promise<void> {
-  await page.goto(url);
-  await page.reload();
-  await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
-  await page.waitForTimeout(2000);
-  if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
-    await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
-  }
-  await page.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first().waitFor({ timeout: 60_000 });
+/** After a fresh start of the app, the day screen with its tasks. */
+function openDay(page: Page, url: string, id: number): Promise<void> {
+  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first());
 }
 
 async function browserFigures(): Promise<string> {
   // the suite's build: the page hands its services to the script for the set-up
   const bench = await startBench({ exposeServices: true });
   try {
-    const { stack, browser } = bench;
-    await stack.backend.ready();
-    await importCatalogue(stack.backend.ctx, [yearDefinition()], { replace: false });
-    const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
-    const nameHelper = { content: 'globalThis.__name = (fn) => fn;' };
-
-    const appContext = await browser.newContext(phone);
-    await appContext.addInitScript(nameHelper);
-    const app = await appContext.newPage();
-    app.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
-    await app.goto(`${stack.url}#/challenges`);
-    await app.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+    const { stack } = bench;
+    const { context: appContext, page: app } = await appWithChallenges(bench, [yearDefinition()]);
     const id = await yearOnPhone(app, yearRecords(0));
     const dayUrl = `${stack.url}#/tab/${id}/tasks`;
-    await (await appContext.newCDPSession(app)).send('Emulation.setCPUThrottlingRate', { rate });
+    await throttle(appContext, app, rate);
 
-    const blankContext = await browser.newContext(phone);
-    await blankContext.addInitScript(nameHelper);
-    const blank = await blankContext.newPage();
-    await (await blankContext.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
-    await blank.goto(`${bench.blankUrl}#/`);
-    await blank.locator('[data-testid="challenge-card"]').waitFor();
-    let emptyPages = 0;
-    const blankPageRender = async () => {
-      const n = ++emptyPages;
-      await arm(blank, null, `[data-testid="empty-page-${n}"]`, null);
-      await blank.evaluate((page) => void (window.location.hash = `#/empty/${page}`), n);
-      return measured(blank);
-    };
+    const blankPageRender = await blankPageRenderer(bench, PHONE, rate);
     const openResults = async () => {
       await arm(app, '[data-testid="tab-results"]', BOARD_END, null);
       await app.locator('[data-testid="tab-results"]').click();

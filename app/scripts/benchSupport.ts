@@ -6,16 +6,72 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { importCatalogue } from '../../backend/src/plugins/app/challenges';
 import { freePort, startStack, type Stack } from '../../backend/src/stack';
+import type { AppServices } from '../src/shell/services';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
 
 declare global {
   interface Window {
     /** Set by the page-side probe of `arm`. */
     benchDone?: Promise<number>;
+    /** Handed over by the browser suite's build (`exposeServices`). */
+    kestoraTest: { services: AppServices };
   }
+}
+
+/** The phone every browser benchmark runs in. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+
+/** The script runner names the functions it compiles with a helper the page lacks. */
+export const NAME_HELPER = { content: 'globalThis.__name = (fn) => fn;' };
+
+/** A phone context with the name helper, and its page, whose errors are written to stderr. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(PHONE);
+  await context.addInitScript(NAME_HELPER);
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  return { context, page };
+}
+
+/**
+ * Adds the challenge definitions to the stack's catalogue and opens the app on a phone page (the
+ * suite's build, `exposeServices`), once its start-up sequence has run.
+ */
+export async function appWithChallenges(bench: Bench, definitions: unknown[]): Promise<{ context: BrowserContext; page: Page }> {
+  await bench.stack.backend.ready();
+  await importCatalogue(bench.stack.backend.ctx, definitions, { replace: false });
+  const phone = await phonePage(bench.browser);
+  await phone.page.goto(`${bench.stack.url}#/challenges`);
+  await phone.page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+  return phone;
+}
+
+/** Slows the page's CPU down by the rate given. */
+export async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The shown day screen (Ionic keeps earlier pages, hidden). */
+export const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)';
+
+/**
+ * Opens the day screen of the challenge record after a fresh start of the app (a reload: nothing of
+ * the area is loaded yet), once the start-up sequence has run and its return to the last challenge
+ * has settled, and waits until `ready` (an element of the day screen) shows.
+ */
+export async function openDayAfterReload(page: Page, url: string, id: number, ready: Locator): Promise<void> {
+  await page.goto(url);
+  await page.reload();
+  await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
+  await page.waitForTimeout(2000);
+  if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
+    await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
+  }
+  await ready.waitFor({ timeout: 60_000 });
 }
 
 /** A positive number given on the command line as `name value`, or the fallback. */
@@ -172,9 +228,9 @@ export async function measured(page: Page): Promise<number> {
  */
 export async function blankPageRenderer(bench: Bench, contextOptions: Parameters<Browser['newContext']>[0], rate: number): Promise<() => Promise<number>> {
   const context = await bench.browser.newContext(contextOptions);
-  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript(NAME_HELPER);
   const blank = await context.newPage();
-  await (await context.newCDPSession(blank)).send('Emulation.setCPUThrottlingRate', { rate });
+  await throttle(context, blank, rate);
   await blank.goto(`${bench.blankUrl}#/`);
   await blank.locator('[data-testid="challenge-card"]').waitFor();
   let emptyPages = 0;
