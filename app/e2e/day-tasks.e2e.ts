@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
+import { noOverlay, shown } from './support/groupMembers';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -28,11 +29,7 @@ interface ServerChallenge {
 }
 
 function screen(page: Page) {
-  return page.locator('[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)');
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 40_000 });
+  return shown(page, 'tab.tasks');
 }
 
 async function serverCopy(token: string): Promise<ServerChallenge | undefined> {
@@ -189,7 +186,7 @@ describe('the day screen', () => {
       await (await chooser).setFiles({ name: 'paivakirja.jpg', mimeType: 'image/jpeg', buffer: await pictureFile(page) });
       const thumb = again.locator('[data-testid="diary-photo"] img');
       await thumb.waitFor({ timeout: 40_000 });
-      await noOverlay(page);
+      await noOverlay(page, 40_000);
       await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(640);
       await expect(again.locator('[data-testid="diary-change-photo"]').innerText()).resolves.toBe('Vaihda kuva');
       const copy = await serverCopy(signed.token);

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
+import { post } from './support/groupMembers';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -19,16 +20,6 @@ interface Definition {
   levels: { id: number }[];
 }
 
-async function post<T>(endpoint: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${apiURL}${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${endpoint}: status ${reply.status}`);
-  return (await reply.json()) as T;
-}
-
 /** A day some days ahead, as the server takes it (Y-M-D) and as the invitation screen shows it. */
 function dayAhead(days: number): { request: string; shown: string } {
   const day = new Date();
@@ -43,10 +34,10 @@ function dayAhead(days: number): { request: string; shown: string } {
 /** Signs an inviter up and starts a challenge (with a group when asked): their participation's and group's hashes. */
 async function inviterTakingPart(definition: Definition, startDate: string, groupName: string | null) {
   const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  const user = await post<{ token: string }>('register', {
+  const user = await post<{ token: string }>(apiURL, 'register', {
     name: 'Kaisa Kutsuja', nickname: 'Kaisa', email: `kaisa.${stamp}@example.fi`, password: 'salasana1',
   });
-  const started = await post<{ user: { hash: string }; challengeGroup?: { hash: string; id: number } }>('startChallenge', {
+  const started = await post<{ user: { hash: string }; challengeGroup?: { hash: string; id: number } }>(apiURL, 'startChallenge', {
     token: user.token,
     challenge: {
       id: definition.id, level: definition.levels[0].id, start_date: startDate, duration: definition.duration ?? 30,

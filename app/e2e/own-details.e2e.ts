@@ -2,6 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
+import { noOverlay, shown as screen } from './support/groupMembers';
 import { servicesReady } from './support/page';
 
 const baseURL = inject('baseURL');
@@ -25,16 +26,8 @@ interface SignedIn {
   roomHash: string;
 }
 
-function screen(page: Page, state: string) {
-  return page.locator(`[data-testid="screen-${state}"]:not(.ion-page-hidden)`);
-}
-
 async function fill(page: Page, testId: string, value: string): Promise<void> {
   await screen(page, 'user').locator(`[data-testid="${testId}"] input`).fill(value);
-}
-
-async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 40_000 });
 }
 
 /**
@@ -159,7 +152,7 @@ describe('own details', () => {
       await choosePhoto(page, { name: 'kamera.png', mimeType: 'image/png', buffer: await cameraPicture(page) });
       const image = screen(page, 'user').locator('[data-testid="profile-photo-image"]');
       await image.waitFor({ timeout: 40_000 });
-      await noOverlay(page);
+      await noOverlay(page, 40_000);
       expect(uploads).toHaveLength(1);
       // the server keeps pictures up to 2048 px as they come: 300 × 225 is the phone's own scaling
       const kept = await fetch(`${apiURL}profile-photos/${signed.userId}.jpg`);

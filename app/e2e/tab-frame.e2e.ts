@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { expectAccessible } from './support/axe';
 import { closeBrowser, withPhone } from './support/browser';
-import { servicesReady } from './support/page';
+import { GROUP_LEVEL, keepUser, PASSWORD, post, startedUp, takeUp } from './support/groupMembers';
 
 const baseURL = inject('baseURL');
 const apiURL = inject('apiURL');
@@ -10,11 +10,6 @@ const apiURL = inject('apiURL');
 afterAll(async () => {
   await closeBrowser();
 });
-
-/** The sample catalogue's company step challenge: a group challenge of one level. */
-const GROUP_CHALLENGE = 103;
-const GROUP_LEVEL = 31;
-const PASSWORD = 'salasana1';
 
 interface Owner {
   token: string;
@@ -28,38 +23,12 @@ interface Owner {
  */
 async function protectedChallenge(page: Page): Promise<Owner> {
   await startedUp(page);
-  return page.evaluate(async ({ typeId, level, password }) => {
-    const { api, user, challenge } = window.kestoraTest.services;
-    const email = `salla.${Date.now()}@example.fi`;
-    const signedIn = await new Promise<{ id: number; token: string }>((resolve) => {
-      void api.register((reply) => resolve(reply as { id: number; token: string }), { name: 'Salla Suojattu', nickname: 'Salla', email, password });
-    });
-    const record = await user.setPassword({
-      id: null, user_id: signedIn.id, token: signedIn.token, email, name: 'Salla Suojattu', nickname: 'Salla',
-      has_profile_photo: 0, logged_in: true,
-    }, password);
-    let ownerId: number | string = 0;
-    await user.saveUser((saved) => (ownerId = saved.id), record);
-    const taken = await new Promise<{ id: number }>((resolve) => {
-      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
-    });
-    const start = new Date();
-    start.setHours(4, 0, 0, 0);
-    challenge.saveChallenge({
-      ...challenge.getChallenge(taken.id)!,
-      userId: ownerId, level, startDate: start.getTime(), enablePwd: true, group: { name: 'Porraskiipijät', description: 'Aamulenkki' },
-    });
-    return { token: signedIn.token, recordId: Number(taken.id) };
-  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD });
-}
-
-/**
- * Waits for the start-up sequence (1 s after device-ready): it ports the users it finds and
- * returns to the last challenge, so it runs before the test acts, as it would on a phone.
- */
-async function startedUp(page: Page): Promise<void> {
-  await servicesReady(page);
-  await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+  const email = `salla.${Date.now()}@example.fi`;
+  const profile = { name: 'Salla Suojattu', nickname: 'Salla', email };
+  const account = await post<{ id: number; token: string }>(apiURL, 'register', { ...profile, password: PASSWORD });
+  const ownerId = await keepUser(page, account, profile);
+  const recordId = await takeUp(page, ownerId, { enablePwd: true, group: { name: 'Porraskiipijät', description: 'Aamulenkki' } });
+  return { token: account.token, recordId };
 }
 
 const popup = (page: Page) => page.locator('[data-testid="password-popup"]');
@@ -73,12 +42,6 @@ async function participations(token: string): Promise<{ challengeInstance?: { id
   const reply = await fetch(`${apiURL}userData/${token}?foo=${Date.now()}`);
   const data = (await reply.json()) as { challenges?: { challengeInstance?: { id: number }; challengeGroup?: { name?: string } }[] };
   return data.challenges ?? [];
-}
-
-async function post<T = unknown>(path: string, body: unknown): Promise<T> {
-  const reply = await fetch(`${apiURL}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
 }
 
 describe('the challenge area of a password-protected challenge', () => {
@@ -148,13 +111,13 @@ describe('the challenge area of a password-protected challenge', () => {
 
       // a second member writes in the common chat: the badge follows within the poll's 4 s
       expect(await page.locator('[data-testid="unread-badge"]').count()).toBe(0);
-      const friend = await post<{ token: string }>('register', {
+      const friend = await post<{ token: string }>(apiURL, 'register', {
         name: 'Kalle Kaveri', nickname: 'Kalle', email: `kalle.${Date.now()}@example.fi`, password: PASSWORD,
       });
-      const friendJoined = await post<{ user: { id: number } }>('joinChallenge', {
+      const friendJoined = await post<{ user: { id: number } }>(apiURL, 'joinChallenge', {
         token: friend.token, challenge_id: joined!.challengeInstance!.id, level: GROUP_LEVEL,
       });
-      await post('sendChatMessage', {
+      await post(apiURL, 'sendChatMessage', {
         token: friend.token, challenge_instance_id: joined!.challengeInstance!.id,
         challenge_instance_user_id: friendJoined.user.id, message_type: 0, message: 'Moi kaikki!',
       });

@@ -9,7 +9,8 @@ import { servicesReady } from './page';
 /** The sample catalogue's company step challenge: a group challenge of one level. */
 export const GROUP_CHALLENGE = 103;
 export const GROUP_LEVEL = 31;
-const PASSWORD = 'salasana1';
+/** The password of every member. */
+export const PASSWORD = 'salasana1';
 
 export interface Started {
   challengeInstance: { id: number; hash: string; user_id: number };
@@ -24,7 +25,8 @@ export interface Member {
   started: Started;
 }
 
-async function post<T = unknown>(apiURL: string, path: string, body: unknown): Promise<T> {
+/** A JSON POST to the backend's API; the reply's body, or an error for any other status than 2xx. */
+export async function post<T = unknown>(apiURL: string, path: string, body: unknown): Promise<T> {
   const reply = await fetch(`${apiURL}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
   return (await reply.json()) as T;
@@ -34,6 +36,36 @@ async function post<T = unknown>(apiURL: string, path: string, body: unknown): P
 export async function startedUp(page: Page): Promise<void> {
   await servicesReady(page);
   await page.waitForFunction(() => window.kestoraTest.services.appCtrl.state.config !== null);
+}
+
+/** Keeps a user signed up on the backend on the phone, logged in with the password's hash; the user's id on the phone. */
+export async function keepUser(page: Page, account: { id: number; token: string }, profile: { name: string; nickname: string; email: string }): Promise<number | string> {
+  return page.evaluate(async ({ account: signedUp, profile: shown, password }) => {
+    const { user } = window.kestoraTest.services;
+    const record = await user.setPassword({
+      id: null, user_id: signedUp.id, token: signedUp.token, ...shown, has_profile_photo: 0, logged_in: true,
+    }, password);
+    let ownerId: number | string = 0;
+    await user.saveUser((saved) => (ownerId = saved.id), record);
+    return ownerId;
+  }, { account, profile, password: PASSWORD });
+}
+
+/**
+ * Takes the group challenge up on the phone for the user, its start today at 04:00, with the
+ * record's further fields given; the record's id.
+ */
+export async function takeUp(page: Page, ownerId: number | string, fields: Record<string, unknown>): Promise<number> {
+  return page.evaluate(async ({ typeId, level, ownerId: owner, fields: more }) => {
+    const { challenge } = window.kestoraTest.services;
+    const taken = await new Promise<{ id: number }>((resolve) => {
+      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
+    });
+    const start = new Date();
+    start.setHours(4, 0, 0, 0);
+    challenge.saveChallenge({ ...challenge.getChallenge(taken.id)!, userId: owner, level, startDate: start.getTime(), ...more });
+    return Number(taken.id);
+  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, ownerId, fields });
 }
 
 export async function groupMember(page: Page, apiURL: string, name: string, how: { found: string } | { join: Started }): Promise<Member> {
@@ -54,26 +86,10 @@ export async function groupMember(page: Page, apiURL: string, name: string, how:
     : await post<Started>(apiURL, 'joinChallenge', {
       token: account.token, challenge_id: how.join.challengeInstance.id, group_id: how.join.challengeGroup!.id, level: GROUP_LEVEL,
     });
-  const recordId = await page.evaluate(async ({ typeId, level, password, account: signedUp, name: fullName, nickname: shortName, started: reply }) => {
-    const { user, challenge } = window.kestoraTest.services;
-    const record = await user.setPassword({
-      id: null, user_id: signedUp.id, token: signedUp.token, email: `${shortName}@example.fi`, name: fullName, nickname: shortName,
-      has_profile_photo: 0, logged_in: true,
-    }, password);
-    let ownerId: number | string = 0;
-    await user.saveUser((saved) => (ownerId = saved.id), record);
-    const taken = await new Promise<{ id: number }>((resolve) => {
-      challenge.addChallenge((saved) => resolve(saved as { id: number }), typeId);
-    });
-    const start = new Date();
-    start.setHours(4, 0, 0, 0);
-    challenge.saveChallenge({
-      ...challenge.getChallenge(taken.id)!,
-      userId: ownerId, level, startDate: start.getTime(),
-      challengeInstance: reply.challengeInstance, challengeInstanceUser: reply.user, challengeGroup: reply.challengeGroup ?? null,
-    });
-    return Number(taken.id);
-  }, { typeId: GROUP_CHALLENGE, level: GROUP_LEVEL, password: PASSWORD, account, name, nickname, started });
+  const ownerId = await keepUser(page, account, { name, nickname, email: `${nickname}@example.fi` });
+  const recordId = await takeUp(page, ownerId, {
+    challengeInstance: started.challengeInstance, challengeInstanceUser: started.user, challengeGroup: started.challengeGroup ?? null,
+  });
   return { token: account.token, userId: account.id, recordId, started };
 }
 
@@ -87,6 +103,7 @@ export async function go(page: Page, path: string, state: string): Promise<void>
   await shown(page, state).waitFor({ timeout: 15_000 });
 }
 
-export async function noOverlay(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 15_000 });
+/** Waits until no loading overlay is up. */
+export async function noOverlay(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout });
 }
