@@ -13,16 +13,11 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
-import { Challenge } from '../src/data/Challenge';
-import { Input, Task } from '../src/data/DayRecords';
-import { LocalStorage } from '../src/data/LocalStorage';
+import type { ChallengeDefinition } from '../src/catalogue/types';
 import type { DayOverview } from '../src/data/records';
-import { TestResult } from '../src/data/TestResult';
-import { MemoryKeyValueStore } from '../src/platform/doubles';
 import { resultsModel } from '../src/screens/results/resultsModel';
 import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
-import { appWithChallenges, arm, blankPageRenderer, measured, median, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
+import { appWithChallenges, arm, blankPageRenderer, measured, median, memoryRecordStore, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
 
 const runs = option('--runs', 7);
 const rate = option('--rate', 4);
@@ -76,13 +71,7 @@ function yearRecords(challengeId: number) {
 // --- Node: the model against reading its collections -----------------------------------------
 
 function nodeFigures(): string {
-  const definition = yearDefinition();
-  const catalogue: ChallengeDefinitionSource = { getChallenge: (callback) => callback(definition) };
-  const kv = new MemoryKeyValueStore();
-  const store = new LocalStorage(kv);
-  const task = new Task(store);
-  const input = new Input(store);
-  const challenge = new Challenge(store, catalogue, { getLoggedInId: () => 1 }, task, input, new TestResult(store), { now: () => Date.now() });
+  const { kv, store, challenge } = memoryRecordStore(yearDefinition());
   const saved = challenge.saveChallenge({ challengeTypeId: DEFINITION_ID, active: true, userId: 1, level: LEVEL_ID, duration: DAYS, startDate: '2025-01-01' });
   const { tasks, inputs } = yearRecords(Number(saved.id));
   store.saveAll('tasks', tasks);

@@ -9,16 +9,13 @@
  * Run from the repository root: npx tsx app/scripts/bench-store.ts [records]
  */
 import { performance } from 'node:perf_hooks';
-import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
-import { Challenge } from '../src/data/Challenge';
-import { Input, Task } from '../src/data/DayRecords';
-import { LocalStorage } from '../src/data/LocalStorage';
+import type { ChallengeDefinition } from '../src/catalogue/types';
 import type { InputRecord, TaskRecord } from '../src/data/records';
-import { TestResult } from '../src/data/TestResult';
-import { MemoryKeyValueStore, MemoryLogger } from '../src/platform/doubles';
+import { MemoryLogger } from '../src/platform/doubles';
 import { ScriptedHttp } from '../src/platform/serverDoubles';
 import { Outbox, OUTBOX_STORAGE } from '../src/server/Outbox';
 import { programRows } from '../src/screens/program/programModel';
+import { memoryRecordStore } from './benchSupport';
 
 const DAYS = 365;
 const RECORDS = Number(process.argv[2] ?? 20_000);
@@ -37,13 +34,7 @@ const definition: ChallengeDefinition = {
     days: Array.from({ length: DAYS }, (_, d) => ({ day_number: d + 1, tasks: [{ id: 100 + d, name: `Päivän ${d + 1} tehtävä` }], inputs: [] })),
   }],
 };
-const catalogue: ChallengeDefinitionSource = { getChallenge: (callback) => callback(definition) };
-
-const kv = new MemoryKeyValueStore();
-const store = new LocalStorage(kv);
-const task = new Task(store);
-const input = new Input(store);
-const challenge = new Challenge(store, catalogue, { getLoggedInId: () => 1 }, task, input, new TestResult(store), { now: () => Date.now() });
+const { kv, store, task, challenge } = memoryRecordStore(definition);
 
 const saved = challenge.saveChallenge({ challengeTypeId: 1, active: true, userId: 1, level: 1, duration: DAYS, startDate: '2025-01-01' });
 const tasksPerKind = Math.floor(RECORDS / 2);

@@ -10,6 +10,12 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { build } from 'vite';
 import { importCatalogue } from '../../backend/src/plugins/app/challenges';
 import { freePort, startStack, type Stack } from '../../backend/src/stack';
+import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
+import { Challenge } from '../src/data/Challenge';
+import { Input, Task } from '../src/data/DayRecords';
+import { LocalStorage } from '../src/data/LocalStorage';
+import { TestResult } from '../src/data/TestResult';
+import { MemoryKeyValueStore } from '../src/platform/doubles';
 import type { AppServices } from '../src/shell/services';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
 
@@ -20,6 +26,17 @@ declare global {
     /** Handed over by the browser suite's build (`exposeServices`). */
     kestoraTest: { services: AppServices };
   }
+}
+
+/** The record store of a phone in memory, for the measurements in Node: its catalogue holds the one definition, user 1 is logged in. */
+export function memoryRecordStore(definition: ChallengeDefinition) {
+  const catalogue: ChallengeDefinitionSource = { getChallenge: (callback) => callback(definition) };
+  const kv = new MemoryKeyValueStore();
+  const store = new LocalStorage(kv);
+  const task = new Task(store);
+  const input = new Input(store);
+  const challenge = new Challenge(store, catalogue, { getLoggedInId: () => 1 }, task, input, new TestResult(store), { now: () => Date.now() });
+  return { kv, store, task, input, challenge };
 }
 
 /** The phone every browser benchmark runs in. */
