@@ -47,6 +47,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
       LOG_LEVEL: 'warn',
       SCRYPT_COST: '10',
       ANALYTICS_READ_TOKEN: analyticsToken,
+      // every phone of the suite signs up and logs in from the same client address
+      SIGNUPS_PER_ADDRESS: '100000',
+      LOGIN_FAILURES_PER_ADDRESS: '100000',
     },
   });
   project.provide('baseURL', stack.url);
