@@ -130,6 +130,14 @@ export class Chat {
   constructor(private readonly deps: ChatDeps) {}
 
   /**
+   * Asks the database for a fresh credential: the rooms of an instance or group just joined are
+   * only in the next one. Never rejects; a failed renewal leaves the old credential.
+   */
+  renewAccess(): Promise<void> {
+    return (this.deps.db.renewCredential?.() ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /**
    * Makes the instance's room (or, with `groupHash`, the group's room) the current one, replacing
    * the previous connection. The first value of the room's `messages` goes to "messages", every
    * later one to "message", each changed entry to "messageUpdated"; nothing is delivered before

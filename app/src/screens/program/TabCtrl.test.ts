@@ -269,6 +269,8 @@ describe('TabCtrl start on the server', () => {
     expect(f.tab.state.challenge!.challengeInstance).toEqual(INSTANCE);
     expect(f.invitation.getInvitation()).toBeNull();
     expect(f.invitation.getGroup()).toBeNull();
+    // a fresh credential holds the new room
+    expect(f.realtime.credentialRenewals).toBe(1);
     expect(f.chat.isConnected('Inst_hash01')).toBe(true);
     expect(Object.values(f.realtime.read('Inst_hash01/users') as object)).toEqual([PARTICIPATION]);
     expect(f.tab.state.currentDay).toBe(4);

@@ -473,8 +473,14 @@ export class TabCtrl {
     if (isObject(reply.challengeGroup)) record.challengeGroup = reply.challengeGroup;
     this.s.challenge.saveChallenge(record);
     if (shown) {
-      this.s.chat.connect(reply.challengeInstance.hash);
-      void this.s.chat.addOrUpdateUser(reply.user);
+      // the room just started or joined is in the next credential: ask for it before connecting
+      const room = reply.challengeInstance.hash;
+      const participant = reply.user;
+      void this.s.chat.renewAccess().then(() => {
+        if (!this.shownRecord(recordId)) return;
+        this.s.chat.connect(room);
+        void this.s.chat.addOrUpdateUser(participant);
+      });
     }
     this.s.invitation.setInvitation(null);
     this.s.invitation.setGroup(null);
