@@ -1,4 +1,5 @@
-import type { StoredDefinition } from './challenges';
+import { loadDefinition, type StoredDefinition } from './challenges';
+import type { Db } from '../../db/index';
 
 /** Inputs whose combined value over an instance may be given out: the exercise hours. */
 export const SHARED_INPUT_TYPE = 'exercise';
@@ -23,4 +24,12 @@ export function exerciseInputIds(def: Pick<StoredDefinition, 'id' | 'revision' |
     cache.set(key, ids);
   }
   return ids;
+}
+
+/** The exercise inputs of a definition's revision: its text is read only when this process has not met that revision. */
+export async function exerciseInputIdsAt(db: Db, id: number, revision: number): Promise<Set<number>> {
+  const known = cache.get(`${id}:${revision}`);
+  if (known) return known;
+  const def = await loadDefinition(db, id);
+  return def ? exerciseInputIds(def) : new Set();
 }

@@ -1,6 +1,6 @@
 import { inputOnDay, taskOnDay, TEST_TASK, type DefinitionInfo, type LevelInfo } from './catalogue';
 import {
-  definitionAt, getInstance, loadDefinition, groupView, instanceWithRevision, instanceView, participationView, saverForUpdateQuery, saverQuery, requireParticipant,
+  definitionAt, groupView, instanceWithRevision, instanceView, participationView, saverForUpdateQuery, saverQuery, requireParticipant,
   type InstanceRow, type ParticipationRow,
 } from './challenges';
 import type { Context } from './context';
@@ -9,7 +9,7 @@ import { badRequest, forbidden, notFound } from './errors';
 import { addDone, changeLevel } from './membership';
 import { authenticate, type User } from './users';
 import { sql } from 'kysely';
-import { exerciseInputIds } from './inputKinds';
+import { exerciseInputIdsAt } from './inputKinds';
 import type { Db } from '../../db/index';
 import { prepare } from '../../db/prepared';
 import type { Database } from '../../db/types';
@@ -233,13 +233,12 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
 /** Sum of one input over the instance's running participants, per day: { "1": 7.5, … }. */
 export async function instanceInputData(ctx: Context, token: string, instanceId: number, inputId: number) {
   const user = await authenticate(ctx, token);
-  const instance = await getInstance(ctx.db, instanceId);
+  const instance = await instanceWithRevision(ctx, ctx.db, instanceId);
   if (!instance) throw notFound(`challenge instance ${instanceId}`);
   await requireParticipant(ctx, ctx.db, user, instanceId);
   // Only the exercise hours are combined: from a sum over few participants anyone could work out
   // another's weight, sleep or mood.
-  const def = await loadDefinition(ctx.db, instance.challenge_id);
-  if (!def || !exerciseInputIds(def).has(inputId)) return {};
+  if (instance.revision === null || !(await exerciseInputIdsAt(ctx.db, instance.challenge_id, instance.revision)).has(inputId)) return {};
   const rows = await ctx.db.selectFrom('input_records').innerJoin('participations', 'participations.id', 'input_records.participation_id')
     .select(['input_records.day', (eb) => eb.fn.sum<number>('input_records.num').as('total')])
     .where('input_records.instance_id', '=', instanceId).where('input_records.input_id', '=', inputId)
