@@ -23,23 +23,46 @@ function lockHash(folder) {
   return createHash('sha256').update(readFileSync(lock)).update(readFileSync(join(folder, 'package.json'))).digest('hex');
 }
 
-/** Installs a folder's locked dependencies when they are missing or the lockfile changed since. */
-function ensureFolder(folder, label) {
+/** What compiling a native module (better-sqlite3 without a prebuilt binary) needs, and is missing here. */
+function missingBuildTools() {
+  if (process.platform === 'win32') return [];
+  const missing = [];
+  if (!onPath('python3')) missing.push('python3');
+  if (!onPath('make')) missing.push('make');
+  if (!['c++', 'g++', 'clang++'].some(onPath)) missing.push('a C++ compiler');
+  return missing;
+}
+
+/**
+ * Installs a folder's locked dependencies when they are missing or the lockfile changed since,
+ * saying every 15 s that it is still at work (the first install takes a few minutes).
+ */
+async function ensureFolder(folder, label) {
   const hash = lockHash(folder);
   const stamp = join(folder, 'node_modules', '.kestora-installed');
   if (hash && existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
-  say(`installing ${label} (npm ci)…`);
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder, stdio: 'inherit' });
-  if (result.status !== 0) fail(`npm ci failed in ${label}`);
+  say(`installing ${label} (npm ci; the first time this takes a few minutes)…`);
+  const started = Date.now();
+  const ticker = setInterval(() => say(`  still installing ${label}… ${Math.round((Date.now() - started) / 1000)} s`), 15_000);
+  const status = await run(npm, ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder });
+  clearInterval(ticker);
+  if (status !== 0) {
+    const missing = missingBuildTools();
+    if (missing.length) {
+      fail(`npm ci failed in ${label}: better-sqlite3 is compiled when no prebuilt binary can be fetched, which needs python3, make and a C++ compiler (missing: ${missing.join(', ')}; Debian/Ubuntu: sudo apt-get install python3 make g++).`);
+    }
+    fail(`npm ci failed in ${label}`);
+  }
   if (hash) writeFileSync(stamp, hash);
+  say(`installed ${label} in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
-export function ensureInstalled() {
+export async function ensureInstalled() {
   const major = Number(process.versions.node.split('.')[0]);
   const minor = Number(process.versions.node.split('.')[1]);
   if (major < 20 || (major === 20 && minor < 19)) fail(`Node ${process.versions.node} is too old: Kestora needs Node 20.19 or newer.`);
-  ensureFolder(root, 'the workspace dependencies');
-  ensureFolder(join(root, 'tools', 'realtime'), 'the development realtime database');
+  await ensureFolder(root, 'the workspace dependencies');
+  await ensureFolder(join(root, 'tools', 'realtime'), 'the development realtime database');
 }
 
 function onPath(name) {

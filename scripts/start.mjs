@@ -2,7 +2,7 @@
 // app, its API and web pages, and the realtime database). Ctrl-C stops everything.
 import { ensureInstalled, root, say, tool } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 const port = process.env.PORT ?? '8100';
 const realtimePort = process.env.REALTIME_PORT ?? '8101';
 say('building the app…');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureInstalled, say, tool } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 const chromium = ensureChromium();
 say(`browser tests use ${chromium}`);
 
