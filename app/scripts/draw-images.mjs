@@ -7,13 +7,23 @@ import sharp from 'sharp';
 
 const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'img');
 
+// The mark beside the name on the title bar: a disc with a "K" cut out of it, whose upper arm runs on
+// as an arrow pointing up and forward (progress day by day). The cut-out lets the bar's own colour
+// show through, so the mark reads on every bar colour.
 function logo(color, text) {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="72" viewBox="0 0 360 72">
-  <g fill="${color}">
-    <circle cx="36" cy="36" r="30"/>
-    <path d="M24 20h8v13l12-13h10L40 35l15 17H44L32 38v14h-8z" fill="#fff"/>
-    <text x="80" y="50" font-family="DejaVu Sans, Arial, sans-serif" font-size="40" font-weight="700">${text}</text>
-  </g>
+  <defs>
+    <mask id="mark">
+      <circle cx="36" cy="36" r="32" fill="#fff"/>
+      <g fill="#000">
+        <rect x="20" y="16" width="9" height="40" rx="2"/>
+        <path d="M29 38 L45 56 H56 L38 35z"/>
+        <path d="M29 34 L45 22 L41.5 18 H56 V32.5 L52 28.5 L36 41z"/>
+      </g>
+    </mask>
+  </defs>
+  <rect width="72" height="72" fill="${color}" mask="url(#mark)"/>
+  <text x="84" y="50" font-family="DejaVu Sans, Arial, sans-serif" font-size="40" font-weight="700" fill="${color}">${text}</text>
 </svg>`;
 }
 

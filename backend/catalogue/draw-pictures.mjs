@@ -197,12 +197,16 @@ function scene(design, w, h) {
         `<rect x="${w * 0.1}" y="${h * 0.82}" width="${w * 0.8}" height="${h * 0.04}" rx="${h * 0.02}" fill="${c.accent}" opacity="0.85"/>` +
         figure(design.pose, (w - h * 0.78) / 2, h * 0.08, h * 0.78, c.figure);
       break;
-    case 'banner':
+    case 'banner': {
+      // the title fits in the left part of the picture, whatever the picture's proportions
+      const title = design.title ?? '';
+      const titleSize = Math.min(h * 0.24, (w * 0.68) / Math.max(1, title.length * 0.62));
       body = `<circle cx="${w * 0.9}" cy="${h * 0.5}" r="${h * 0.7}" fill="${c.accent}" opacity="0.85"/>` +
-        figure('run', w * 0.8, h * 0.12, h * 0.76, '#ffffff') +
-        `<text x="${w * 0.05}" y="${h * 0.5}" font-family="${FONT}" font-weight="bold" font-size="${h * 0.24}" fill="${c.figure}">${escapeXml(design.title ?? '')}</text>` +
-        `<text x="${w * 0.05}" y="${h * 0.78}" font-family="${FONT}" font-size="${h * 0.15}" fill="${c.figure}">${escapeXml(design.subtitle ?? '')}</text>`;
+        figure('run', Math.min(w * 0.8, w - h * 0.7), h * 0.12, h * 0.76, '#ffffff') +
+        `<text x="${w * 0.05}" y="${h * 0.5}" font-family="${FONT}" font-weight="bold" font-size="${titleSize}" fill="${c.figure}">${escapeXml(title)}</text>` +
+        `<text x="${w * 0.05}" y="${h * 0.78}" font-family="${FONT}" font-size="${Math.min(h * 0.15, titleSize * 0.7)}" fill="${c.figure}">${escapeXml(design.subtitle ?? '')}</text>`;
       break;
+    }
     default:
       body = hills(w, h, c);
   }
