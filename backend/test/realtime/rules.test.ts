@@ -374,6 +374,46 @@ describe('realtime database rules', () => {
       expect(await read(reader, `${ROOM}/messages/${message.key}`)).toEqual({ ...textMessage(), messageId: 99 });
     });
 
+    // An update above the record level names records by child keys (`messages/<key>`,
+    // `ROOM/messages/<key>`); each child is judged against the record it lands on.
+    it.each<[string, 'message' | 'user' | 'group message', (key: string) => [() => Database, string, Record<string, unknown>]]>([
+      ['the room, child messages/<key>', 'message', (k) => [() => neighbour, ROOM, { [`messages/${k}`]: messageOf(36, 18) }]],
+      ['the message list, child <key>', 'message', (k) => [() => neighbour, `${ROOM}/messages`, { [k]: messageOf(36, 18) }]],
+      ['the root, child ROOM/messages/<key>', 'message', (k) => [() => neighbour, '/', { [`${ROOM}/messages/${k}`]: messageOf(36, 18) }]],
+      ['the room, child messages/<key>/message', 'message', (k) => [() => neighbour, ROOM, { [`messages/${k}/message`]: 'Korvattu' }]],
+      ['the room, child users/<key>', 'user', (k) => [() => neighbour, ROOM, { [`users/${k}`]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the user list, child <key>', 'user', (k) => [() => neighbour, `${ROOM}/users`, { [k]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the root, child ROOM/users/<key>', 'user', (k) => [() => neighbour, '/', { [`${ROOM}/users/${k}`]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the group room, child messages/<key>', 'group message', (k) => [() => reader, GROUP_ROOM, { [`messages/${k}`]: messageOf(35, 16) }]],
+      ['the instance room, child GROUP/messages/<key>', 'group message', (k) => [() => reader, ROOM, { [`${GROUP}/messages/${k}`]: messageOf(35, 16) }]],
+      ['the root, child ROOM/GROUP/messages/<key>', 'group message', (k) => [() => reader, '/', { [`${GROUP_ROOM}/messages/${k}`]: messageOf(35, 16) }]],
+      ['the group message list, child <key>', 'group message', (k) => [() => reader, `${GROUP_ROOM}/messages`, { [k]: messageOf(35, 16) }]],
+    ])('refuses an update of %s that would replace another member\'s %s', async (_shape, kind, attack) => {
+      const list = kind === 'user' ? `${ROOM}/users` : kind === 'message' ? `${ROOM}/messages` : `${GROUP_ROOM}/messages`;
+      const original = kind === 'user' ? participation() : textMessage();
+      const entry = push(ref(writer, list));
+      await set(entry, original);
+      const [db, path, fields] = attack(entry.key!);
+      expect(await outcome(update(ref(db(), path), fields))).toBe('refused');
+      expect(await read(reader, `${list}/${entry.key}`)).toEqual(original);
+    });
+
+    it('judges each child of an update: one refused child refuses all, and a writer\'s own new records pass', async () => {
+      const mine = await appendMessage(ROOM);
+      const fresh = push(ref(neighbour, `${ROOM}/messages`)).key!;
+      const other = push(ref(neighbour, `${ROOM}/messages`)).key!;
+      // his own new message and a change of Liisa's message together: nothing is stored
+      expect(await outcome(update(ref(neighbour, ROOM), { [`messages/${fresh}`]: messageOf(36, 18), [`messages/${mine.key}/messageId`]: 5 }))).toBe('refused');
+      expect(await read(reader, `${ROOM}/messages/${fresh}`)).toBeNull();
+      expect(await read(reader, `${ROOM}/messages/${mine.key}`)).toEqual(textMessage());
+      // his own new message alone, sent from above the record, is a new record like any other
+      expect(await outcome(update(ref(neighbour, ROOM), { [`messages/${other}`]: messageOf(36, 18) }))).toBe('allowed');
+      expect(await read(reader, `${ROOM}/messages/${other}`)).toEqual(messageOf(36, 18));
+      // and the writer changes her own message's id from above it
+      expect(await outcome(update(ref(writer, `${ROOM}/messages`), { [`${mine.key}/messageId`]: 77 }))).toBe('allowed');
+      expect(await read(reader, `${ROOM}/messages/${mine.key}`)).toEqual({ ...textMessage(), messageId: 77 });
+    });
+
     it.each<[string, string]>([
       ['a room that is not a hash', 'hello'],
       ['a room named like a claim', `${ROOM}=34|x`],
