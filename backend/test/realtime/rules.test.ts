@@ -171,6 +171,9 @@ describe('realtime database rules', () => {
       ['with a negative messageId', withField('messageId', -1)],
       ['with a messageId that is not an id', withField('messageId', '../x y')],
       ['with a messageId object', withField('messageId', { id: 1 })],
+      ['with a messageId of 2^53 - 1, newer than any the server gives', withField('messageId', 9007199254740991)],
+      ['with a messageId of 2^31', withField('messageId', 2147483648)],
+      ['with a messageId that is not whole', withField('messageId', 57.5)],
       ['with a 101-character group name', withField('groupName', long(101))],
       ['with a group name that is a number', withField('groupName', 5)],
       ['with a field of its own', withField('likes', 3)],
@@ -212,6 +215,22 @@ describe('realtime database rules', () => {
       const path = `${room}/messages/${entry.key}`;
       expect(await outcome(change(path))).toBe('refused');
       expect(await read(reader, path)).toEqual(textMessage());
+    });
+
+    it.each([9007199254740991, 2147483648, 1.5])('refuses changing the messageId of a stored message to %s', async (messageId) => {
+      const entry = await appendMessage(room);
+      expect(await outcome(update(entry, { messageId }))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toEqual(textMessage());
+    });
+
+    it.each([
+      ['a key that sorts after every generated one', 'zzzzzzzzzzzzzzzzzzzz'],
+      ['a short key', '-Nx0'],
+      ['a key of 21 characters', '-Nx00000000000000000a'],
+      ['a key with a space', '-Nx00000000000000 0a'],
+    ])('refuses a message under %s', async (_case, key) => {
+      expect(await outcome(set(ref(writer, `${room}/messages/${key}`), textMessage()))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${key}`)).toBeNull();
     });
 
     it('refuses a messageId without its message', async () => {
@@ -287,6 +306,12 @@ describe('realtime database rules', () => {
       const path = `${users}/${entry.key}`;
       expect(await outcome(change(path))).toBe('refused');
       expect(await read(reader, path)).toEqual(participation());
+    });
+
+    it('refuses an entry under a key that is not a generated one', async () => {
+      expect(await outcome(set(ref(writer, `${users}/zzzzzzzzzzzzzzzzzzzz`), participation()))).toBe('refused');
+      expect(await outcome(set(ref(writer, `${users}/liisa`), participation()))).toBe('refused');
+      expect(await read(reader, users)).not.toHaveProperty('liisa');
     });
 
     it('refuses entries in a group room, whose user list stays empty', async () => {
