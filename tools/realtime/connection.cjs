@@ -224,7 +224,7 @@ function guard(server, {
     if (count >= quotas.connectionsPerAddress) {
       counters.addressRefusals += 1;
       log(`connection refused: ${quotas.connectionsPerAddress} connections from one address`);
-      ws.close(1013, 'too many connections from this address');
+      ws.terminate();
       return;
     }
     perAddress.set(address, count + 1);
@@ -285,7 +285,7 @@ function guard(server, {
       if (signedIn || closed) return;
       counters.signInTimeouts += 1;
       log('connection closed: not signed in in time');
-      ws.close(4001, 'sign in first');
+      ws.terminate();
     }, quotas.signInSeconds * 1000);
     signInTimer.unref?.();
 
