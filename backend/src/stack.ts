@@ -53,6 +53,10 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   // The backend signs the chat's credentials with a secret the realtime database checks them with:
   // the configured one, or a new one for this run.
   const authSecret = options.env?.REALTIME_AUTH_SECRET ?? process.env.REALTIME_AUTH_SECRET ?? randomBytes(32).toString('base64url');
+  // the public address names the port, so a free one is chosen before the settings are read
+  const port = options.port === 0 ? await freePort() : options.port;
+  const env = { ...process.env, ...options.env, PORT: String(port), DATA_DIR: options.dataDir, REALTIME_AUTH_SECRET: authSecret };
+  const config = loadConfig(env);
   const realtime = await superviseRealtimeServer({
     port: options.realtimePort,
     dataDir: options.dataDir,
@@ -60,13 +64,11 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     onEvent: options.onRealtimeEvent,
     authSecret,
     quotas: options.realtimeQuotas,
+    // the app served by this backend connects from its public address
+    origins: [new URL(config.publicUrl).origin],
   });
   let backend: FastifyInstance | null = null;
   try {
-    // the public address names the port, so a free one is chosen before the settings are read
-    const port = options.port === 0 ? await freePort() : options.port;
-    const env = { ...process.env, ...options.env, PORT: String(port), DATA_DIR: options.dataDir, REALTIME_AUTH_SECRET: authSecret };
-    const config = loadConfig(env);
     backend = await buildApp(config, { appDir: options.appDir });
     await backend.listen({ port: config.port, host: config.host });
     const url = config.publicUrl;

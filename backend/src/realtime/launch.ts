@@ -22,8 +22,27 @@ export interface RealtimeServerOptions {
   startTimeoutMs?: number;
   /** Secret the credentials are signed with (HS256), shared with the backend; none: nobody signs in. */
   authSecret?: string;
-  /** Quotas of a connection and a room other than the server's defaults (names of tools/realtime/connection.cjs). */
+  /** Limits other than the server's defaults (names of DEFAULT_QUOTAS in tools/realtime/connection.cjs). */
   quotas?: Record<string, number>;
+  /** Web origins allowed besides the app's own and loopback pages ("*": any). */
+  origins?: string[];
+  /** Proxies in front that set X-Forwarded-For (0: none). */
+  trustedHops?: number;
+}
+
+/** The running server's figures: connections, bytes waiting to be sent, refusals, memory. */
+export interface RealtimeStats {
+  connections: number;
+  unsentBytes: number;
+  highestUnsentBytes: number;
+  storedBytes: number;
+  slowReadersClosed: number;
+  signInTimeouts: number;
+  addressRefusals: number;
+  quotaRefusals: number;
+  refusedFrames: number;
+  rss: number;
+  heapUsed: number;
 }
 
 export interface RealtimeServer {
@@ -36,6 +55,8 @@ export interface RealtimeServer {
   stop(): Promise<number | null>;
   /** Resolves when the server process has ended, for whatever reason. */
   readonly exited: Promise<number | null>;
+  /** The server's figures at this moment. */
+  stats(): Promise<RealtimeStats>;
 }
 
 export class RealtimeServerError extends Error {
@@ -83,8 +104,12 @@ export function startRealtimeServer(options: RealtimeServerOptions): Promise<Rea
   const args = [REALTIME_SERVER_SCRIPT, '--port', String(options.port), '--data-dir', options.dataDir, '--namespace', namespace];
   if (options.rulesFile) args.push('--rules', options.rulesFile);
   if (options.quotas) args.push('--quotas', JSON.stringify(options.quotas));
+  if (options.origins && options.origins.length > 0) args.push('--origins', options.origins.join(','));
+  if (options.trustedHops) args.push('--trusted-hops', String(options.trustedHops));
   const env = { ...process.env };
-  for (const name of ['REALTIME_PORT', 'REALTIME_NAMESPACE', 'REALTIME_RULES', 'REALTIME_QUOTAS', 'REALTIME_AUTH_SECRET', 'DATA_DIR']) delete env[name];
+  for (const name of [
+    'REALTIME_PORT', 'REALTIME_NAMESPACE', 'REALTIME_RULES', 'REALTIME_QUOTAS', 'REALTIME_ORIGINS', 'REALTIME_TRUSTED_HOPS', 'REALTIME_AUTH_SECRET', 'DATA_DIR',
+  ]) delete env[name];
   // the secret goes through the environment, never the command line that other users can see
   if (options.authSecret) env.REALTIME_AUTH_SECRET = options.authSecret;
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe', 'ipc'], env });
@@ -115,6 +140,21 @@ export function startRealtimeServer(options: RealtimeServerOptions): Promise<Rea
       return stopping;
     };
 
+    let asked = 0;
+    const stats = () => new Promise<RealtimeStats>((done, fail) => {
+      const id = ++asked;
+      if (!child.connected) return fail(new Error('the realtime database is not running'));
+      const onMessage = (message: unknown) => {
+        const m = message as { type?: string; id?: number; stats?: RealtimeStats };
+        if (m?.type !== 'stats' || m.id !== id || !m.stats) return;
+        child.off('message', onMessage);
+        done(m.stats);
+      };
+      child.on('message', onMessage);
+      child.send({ type: 'stats', id });
+      return undefined;
+    });
+
     const onLine = (stream: 'stdout' | 'stderr') => (line: string) => {
       options.onLine?.(line, stream);
       if (ready) return;
@@ -124,7 +164,7 @@ export function startRealtimeServer(options: RealtimeServerOptions): Promise<Rea
       ready = true;
       clearTimeout(timer);
       const port = Number(match[1]);
-      resolve({ port, namespace, databaseURL: realtimeDatabaseURL(port, namespace), pid: child.pid ?? -1, stop, exited });
+      resolve({ port, namespace, databaseURL: realtimeDatabaseURL(port, namespace), pid: child.pid ?? -1, stop, exited, stats });
     };
     forwardLines(child.stdout, onLine('stdout'));
     forwardLines(child.stderr, onLine('stderr'));
@@ -148,13 +188,13 @@ export function stopRealtimeServer(server: RealtimeServer): Promise<number | nul
 }
 
 export interface SupervisorOptions extends RealtimeServerOptions {
-  /** Restarts after unexpected exits before giving up (default 5). */
-  maxRestarts?: number;
-  /** Wait before the first restart; doubled for each further one (default 500 ms). */
+  /** Wait before the first restart; doubled for each further one in a row (default 500 ms). */
   backoffMs?: number;
-  /** A restart that has stayed up this long resets the count (default 60 s). */
+  /** Longest wait between restarts (default 30 s). */
+  maxBackoffMs?: number;
+  /** A restart that has stayed up this long resets the wait (default 60 s). */
   stableMs?: number;
-  /** Receives one line for every exit, restart and giving up. */
+  /** Receives one line for every exit and restart. */
   onEvent?: (line: string) => void;
 }
 
@@ -166,12 +206,12 @@ export interface SupervisedRealtimeServer extends RealtimeServer {
 /**
  * Starts the realtime database and keeps it running: when the process ends without being asked
  * to, the exit is reported and the server is started again on the same port, after a wait that
- * doubles each time, at most `maxRestarts` times in a row. `exited` resolves once it has been
- * stopped or given up.
+ * doubles with each exit in a row up to `maxBackoffMs`. It never gives up; `exited` resolves once
+ * it has been stopped.
  */
 export async function superviseRealtimeServer(options: SupervisorOptions): Promise<SupervisedRealtimeServer> {
-  const maxRestarts = options.maxRestarts ?? 5;
   const backoffMs = options.backoffMs ?? 500;
+  const maxBackoffMs = options.maxBackoffMs ?? 30_000;
   const stableMs = options.stableMs ?? 60_000;
   const say = options.onEvent ?? (() => undefined);
   let current = await startRealtimeServer(options);
@@ -192,14 +232,9 @@ export async function superviseRealtimeServer(options: SupervisorOptions): Promi
         return;
       }
       if (Date.now() - startedAt >= stableMs) inARow = 0;
-      if (inARow >= maxRestarts) {
-        say(`realtime database stopped (exit code ${code}) and was restarted ${maxRestarts} times in a row: giving up; the chat is unavailable`);
-        finish(code);
-        return;
-      }
-      const wait = backoffMs * 2 ** inARow;
+      const wait = Math.min(maxBackoffMs, backoffMs * 2 ** Math.min(inARow, 30));
       inARow += 1;
-      say(`realtime database stopped unexpectedly (exit code ${code}); restarting in ${wait} ms (attempt ${inARow} of ${maxRestarts})`);
+      say(`realtime database stopped unexpectedly (exit code ${code}); restarting in ${wait} ms (exit ${inARow} in a row; the chat is unavailable until then)`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, wait);
         wake = () => {
@@ -223,8 +258,9 @@ export async function superviseRealtimeServer(options: SupervisorOptions): Promi
         say(`realtime database restarted on port ${port}`);
       } catch (error) {
         say(`realtime database could not be restarted: ${error instanceof Error ? error.message : String(error)}`);
-        // counted as another exit: the loop waits longer and tries again, or gives up
+        // counted as another exit: the loop waits longer and tries again
         current = { ...current, exited: Promise.resolve(null) };
+        startedAt = Date.now();
       }
     }
   };
@@ -237,6 +273,7 @@ export async function superviseRealtimeServer(options: SupervisorOptions): Promi
     get pid() { return current.pid; },
     get restarts() { return restarts; },
     exited,
+    stats: () => current.stats(),
     async stop() {
       stopping = true;
       wake?.();

@@ -20,6 +20,13 @@ export interface RawSocket {
   closed: Promise<void>;
   isClosed(): boolean;
   close(): void;
+  /** Stops reading from the socket (the server's data piles up), or reads again. */
+  pause(): void;
+  resume(): void;
+  /** Bytes received from the server so far. */
+  received(): number;
+  /** Every message the server sent unasked, in order. */
+  readonly unasked: { a: string; b: unknown }[];
 }
 
 export function frameBytes(payload: Buffer, { opcode = 1, mask = true, rsv1 = false, claimedLength }: { opcode?: number; mask?: boolean; rsv1?: boolean; claimedLength?: number } = {}): Buffer {
@@ -43,7 +50,7 @@ export function frameBytes(payload: Buffer, { opcode = 1, mask = true, rsv1 = fa
   return Buffer.concat([Buffer.from(head), extended, key, body]);
 }
 
-export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawSocket> {
+export function openRawSocket(port: number, namespace = 'kestora', options: { origin?: string } = {}): Promise<RawSocket> {
   return new Promise((resolve, reject) => {
     const socket: Socket = connect(port, '127.0.0.1');
     let buffer = Buffer.alloc(0);
@@ -51,6 +58,7 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
     let closedFlag = false;
     let text = '';
     let parts = 0;
+    let receivedBytes = 0;
     const waiting = new Map<number, (body: { s: string; d: unknown }) => void>();
     const replies = new Map<number, { s: string; d: unknown }>();
     const unasked: { a: string; b: unknown }[] = [];
@@ -111,6 +119,7 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
     };
 
     socket.on('data', (chunk) => {
+      receivedBytes += chunk.length;
       buffer = Buffer.concat([buffer, chunk]);
       if (!upgraded) {
         const end = buffer.indexOf('\r\n\r\n');
@@ -164,10 +173,15 @@ export function openRawSocket(port: number, namespace = 'kestora'): Promise<RawS
       closed,
       isClosed: () => closedFlag,
       close: () => socket.destroy(),
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+      received: () => receivedBytes,
+      unasked,
     };
 
     socket.write(
       `GET /.ws?v=5&ns=${namespace} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n`
+      + `${options.origin === undefined ? '' : `Origin: ${options.origin}\r\n`}`
       + `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
     );
   });

@@ -208,20 +208,22 @@ describe('the supervised realtime database', () => {
     expect(await portOpen(server.port)).toBe(false);
   });
 
-  it('gives up after its restarts in a row, and says so', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'kestora-realtime-giveup-'));
+  it('keeps restarting after crash after crash, with a wait that grows to its cap, and says so', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestora-realtime-restarts-'));
     const events: string[] = [];
-    const server = await superviseRealtimeServer({ port: 0, dataDir: dir, authSecret: SECRET, backoffMs: 20, maxRestarts: 2, onEvent: (line) => events.push(line) });
+    const server = await superviseRealtimeServer({ port: 0, dataDir: dir, authSecret: SECRET, backoffMs: 10, maxBackoffMs: 40, onEvent: (line) => events.push(line) });
     try {
-      for (let kill = 0; kill < 3; kill++) {
+      for (let kill = 0; kill < 8; kill++) {
         await expect.poll(() => server.restarts, { timeout: 20_000 }).toBe(kill);
         process.kill(server.pid, 'SIGKILL');
       }
-      await server.exited;
-      expect(events.at(-1)).toMatch(/giving up/);
-      expect(events.filter((line) => line.includes('restarted on port'))).toHaveLength(2);
+      await expect.poll(() => server.restarts, { timeout: 20_000 }).toBe(8);
+      expect(await portOpen(server.port)).toBe(true);
+      const waits = events.filter((line) => line.includes('restarting in')).map((line) => Number(/restarting in (\d+) ms/.exec(line)?.[1]));
+      expect(waits).toEqual([10, 20, 40, 40, 40, 40, 40, 40]);
+      expect(events.join('\n')).not.toMatch(/giving up/);
     } finally {
-      await server.stop();
+      expect(await server.stop()).toBe(0);
       await rm(dir, { recursive: true, force: true });
     }
   });

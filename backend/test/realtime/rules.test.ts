@@ -171,6 +171,9 @@ describe('realtime database rules', () => {
       ['with a negative messageId', withField('messageId', -1)],
       ['with a messageId that is not an id', withField('messageId', '../x y')],
       ['with a messageId object', withField('messageId', { id: 1 })],
+      ['with a messageId of 2^53 - 1, newer than any the server gives', withField('messageId', 9007199254740991)],
+      ['with a messageId of 2^31', withField('messageId', 2147483648)],
+      ['with a messageId that is not whole', withField('messageId', 57.5)],
       ['with a 101-character group name', withField('groupName', long(101))],
       ['with a group name that is a number', withField('groupName', 5)],
       ['with a field of its own', withField('likes', 3)],
@@ -212,6 +215,22 @@ describe('realtime database rules', () => {
       const path = `${room}/messages/${entry.key}`;
       expect(await outcome(change(path))).toBe('refused');
       expect(await read(reader, path)).toEqual(textMessage());
+    });
+
+    it.each([9007199254740991, 2147483648, 1.5])('refuses changing the messageId of a stored message to %s', async (messageId) => {
+      const entry = await appendMessage(room);
+      expect(await outcome(update(entry, { messageId }))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${entry.key}`)).toEqual(textMessage());
+    });
+
+    it.each([
+      ['a key that sorts after every generated one', 'zzzzzzzzzzzzzzzzzzzz'],
+      ['a short key', '-Nx0'],
+      ['a key of 21 characters', '-Nx00000000000000000a'],
+      ['a key with a space', '-Nx00000000000000 0a'],
+    ])('refuses a message under %s', async (_case, key) => {
+      expect(await outcome(set(ref(writer, `${room}/messages/${key}`), textMessage()))).toBe('refused');
+      expect(await read(reader, `${room}/messages/${key}`)).toBeNull();
     });
 
     it('refuses a messageId without its message', async () => {
@@ -287,6 +306,12 @@ describe('realtime database rules', () => {
       const path = `${users}/${entry.key}`;
       expect(await outcome(change(path))).toBe('refused');
       expect(await read(reader, path)).toEqual(participation());
+    });
+
+    it('refuses an entry under a key that is not a generated one', async () => {
+      expect(await outcome(set(ref(writer, `${users}/zzzzzzzzzzzzzzzzzzzz`), participation()))).toBe('refused');
+      expect(await outcome(set(ref(writer, `${users}/liisa`), participation()))).toBe('refused');
+      expect(await read(reader, users)).not.toHaveProperty('liisa');
     });
 
     it('refuses entries in a group room, whose user list stays empty', async () => {
@@ -372,6 +397,46 @@ describe('realtime database rules', () => {
       expect(await outcome(update(ref(stranger, `${ROOM}/users/${entry.key}`), { nickname: 'Joku' }))).toBe('refused');
       expect(await read(reader, `${ROOM}/users/${entry.key}`)).toEqual(participation());
       expect(await read(reader, `${ROOM}/messages/${message.key}`)).toEqual({ ...textMessage(), messageId: 99 });
+    });
+
+    // An update above the record level names records by child keys (`messages/<key>`,
+    // `ROOM/messages/<key>`); each child is judged against the record it lands on.
+    it.each<[string, 'message' | 'user' | 'group message', (key: string) => [() => Database, string, Record<string, unknown>]]>([
+      ['the room, child messages/<key>', 'message', (k) => [() => neighbour, ROOM, { [`messages/${k}`]: messageOf(36, 18) }]],
+      ['the message list, child <key>', 'message', (k) => [() => neighbour, `${ROOM}/messages`, { [k]: messageOf(36, 18) }]],
+      ['the root, child ROOM/messages/<key>', 'message', (k) => [() => neighbour, '/', { [`${ROOM}/messages/${k}`]: messageOf(36, 18) }]],
+      ['the room, child messages/<key>/message', 'message', (k) => [() => neighbour, ROOM, { [`messages/${k}/message`]: 'Korvattu' }]],
+      ['the room, child users/<key>', 'user', (k) => [() => neighbour, ROOM, { [`users/${k}`]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the user list, child <key>', 'user', (k) => [() => neighbour, `${ROOM}/users`, { [k]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the root, child ROOM/users/<key>', 'user', (k) => [() => neighbour, '/', { [`${ROOM}/users/${k}`]: { ...participation(), id: 36, user_id: 18 } }]],
+      ['the group room, child messages/<key>', 'group message', (k) => [() => reader, GROUP_ROOM, { [`messages/${k}`]: messageOf(35, 16) }]],
+      ['the instance room, child GROUP/messages/<key>', 'group message', (k) => [() => reader, ROOM, { [`${GROUP}/messages/${k}`]: messageOf(35, 16) }]],
+      ['the root, child ROOM/GROUP/messages/<key>', 'group message', (k) => [() => reader, '/', { [`${GROUP_ROOM}/messages/${k}`]: messageOf(35, 16) }]],
+      ['the group message list, child <key>', 'group message', (k) => [() => reader, `${GROUP_ROOM}/messages`, { [k]: messageOf(35, 16) }]],
+    ])('refuses an update of %s that would replace another member\'s %s', async (_shape, kind, attack) => {
+      const list = kind === 'user' ? `${ROOM}/users` : kind === 'message' ? `${ROOM}/messages` : `${GROUP_ROOM}/messages`;
+      const original = kind === 'user' ? participation() : textMessage();
+      const entry = push(ref(writer, list));
+      await set(entry, original);
+      const [db, path, fields] = attack(entry.key!);
+      expect(await outcome(update(ref(db(), path), fields))).toBe('refused');
+      expect(await read(reader, `${list}/${entry.key}`)).toEqual(original);
+    });
+
+    it('judges each child of an update: one refused child refuses all, and a writer\'s own new records pass', async () => {
+      const mine = await appendMessage(ROOM);
+      const fresh = push(ref(neighbour, `${ROOM}/messages`)).key!;
+      const other = push(ref(neighbour, `${ROOM}/messages`)).key!;
+      // his own new message and a change of Liisa's message together: nothing is stored
+      expect(await outcome(update(ref(neighbour, ROOM), { [`messages/${fresh}`]: messageOf(36, 18), [`messages/${mine.key}/messageId`]: 5 }))).toBe('refused');
+      expect(await read(reader, `${ROOM}/messages/${fresh}`)).toBeNull();
+      expect(await read(reader, `${ROOM}/messages/${mine.key}`)).toEqual(textMessage());
+      // his own new message alone, sent from above the record, is a new record like any other
+      expect(await outcome(update(ref(neighbour, ROOM), { [`messages/${other}`]: messageOf(36, 18) }))).toBe('allowed');
+      expect(await read(reader, `${ROOM}/messages/${other}`)).toEqual(messageOf(36, 18));
+      // and the writer changes her own message's id from above it
+      expect(await outcome(update(ref(writer, `${ROOM}/messages`), { [`${mine.key}/messageId`]: 77 }))).toBe('allowed');
+      expect(await read(reader, `${ROOM}/messages/${mine.key}`)).toEqual({ ...textMessage(), messageId: 77 });
     });
 
     it.each<[string, string]>([
