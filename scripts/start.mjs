@@ -4,11 +4,11 @@ import { ensureInstalled, root, say, tool } from './lib.mjs';
 
 await ensureInstalled();
 const port = process.env.PORT ?? '8100';
+// the realtime database's own port; the app reaches it through the backend's port
 const realtimePort = process.env.REALTIME_PORT ?? '8101';
 say('building the app…');
 const built = await tool('vite', ['build', '--logLevel', 'warn'], {
   cwd: `${root}/app`,
-  env: { VITE_REALTIME_DATABASE_URL: `ws://127.0.0.1:${realtimePort}?ns=kestora`, ...process.env },
 });
 if (built !== 0) process.exit(built);
 say('starting the stack…');

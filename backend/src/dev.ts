@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   });
   process.stdout.write(
     `\nKestora is running.\n  Open ${stack.url} in a browser at phone size (device mode, e.g. 390 × 844).\n` +
-      `  API ${stack.apiUrl}   realtime database ${stack.realtime.databaseURL}\n  Ctrl-C stops everything.\n\n`,
+      `  API ${stack.apiUrl}   realtime database ${stack.realtimeUrl}\n  Ctrl-C stops everything.\n\n`,
   );
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

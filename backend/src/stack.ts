@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { forwardRealtimeUpgrades } from './realtime/forward';
 import { superviseRealtimeServer, type SupervisedRealtimeServer } from './realtime/launch';
 
 export interface StackOptions {
@@ -31,6 +32,8 @@ export interface Stack {
   /** The address to open: the app, with the API below it. */
   url: string;
   apiUrl: string;
+  /** The realtime database as the app reaches it: through the backend's own port. */
+  realtimeUrl: string;
   realtime: SupervisedRealtimeServer;
   backend: FastifyInstance;
   close(): Promise<void>;
@@ -66,16 +69,20 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     quotas: options.realtimeQuotas,
     // the app served by this backend connects from its public address
     origins: [new URL(config.publicUrl).origin],
+    // the backend forwards the app's connections and names the client as the one hop
+    trustedHops: 1,
   });
   let backend: FastifyInstance | null = null;
   try {
     backend = await buildApp(config, { appDir: options.appDir });
+    forwardRealtimeUpgrades(backend.server, { port: () => realtime.port }, (req) => req.socket.remoteAddress ?? '');
     await backend.listen({ port: config.port, host: config.host });
     const url = config.publicUrl;
     const app = backend;
     return {
       url,
       apiUrl: `${url.replace(/\/$/, '')}${config.apiPrefix}`,
+      realtimeUrl: `${new URL(url).origin.replace(/^http/, 'ws')}?ns=${encodeURIComponent(realtime.namespace)}`,
       realtime,
       backend: app,
       async close() {

@@ -154,6 +154,16 @@ function isRequest(parsed) {
     && (parsed.d.b === undefined || (parsed.d.b !== null && typeof parsed.d.b === 'object'));
 }
 
+/**
+ * The host a client is told to reconnect to: the one it reached this server through (its Host
+ * header, which is the backend's address when the backend forwards the connection), or the
+ * server's own when the header is missing or not a plain host[:port].
+ */
+function announcedHost(req, own) {
+  const host = req?.headers?.host;
+  return typeof host === 'string' && /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]{1,253})(:[0-9]{1,5})?$/.test(host) ? host : own;
+}
+
 /** The client's address: the socket's, or with trusted proxies in front, the hop they name. */
 function clientAddress(req, trustedHops) {
   const own = req.socket.remoteAddress ?? '';
@@ -233,10 +243,10 @@ function guard(server, {
       if (left <= 0) perAddress.delete(address);
       else perAddress.set(address, left);
     });
-    handleConnection(ws);
+    handleConnection(ws, announcedHost(req, server.name));
   });
 
-  function handleConnection(ws) {
+  function handleConnection(ws, host) {
     let auth = null;
     let authTimer = null;
     let closed = false;
@@ -548,7 +558,7 @@ function guard(server, {
       if (authTimer) clearTimeout(authTimer);
       stopAll();
     });
-    send({ d: { t: 'h', d: { ts: Date.now(), v: '5', h: server.name, s: '' } }, t: 'c' });
+    send({ d: { t: 'h', d: { ts: Date.now(), v: '5', h: host, s: '' } }, t: 'c' });
   }
 
   /** Figures for the operator and the tests. */
@@ -588,4 +598,4 @@ function measureRooms(value) {
   return { rooms: sizes, users };
 }
 
-module.exports = { guard, signCredential, verifyCredential, measureRooms, roomOf, recordPath, DEFAULT_QUOTAS, MAX_MESSAGE_BYTES };
+module.exports = { guard, announcedHost, signCredential, verifyCredential, measureRooms, roomOf, recordPath, DEFAULT_QUOTAS, MAX_MESSAGE_BYTES };

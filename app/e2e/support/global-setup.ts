@@ -26,14 +26,14 @@ declare module 'vitest' {
 /**
  * Starts the whole stack (realtime database, backend serving the app, its API and pages) on free
  * ports with a fresh data folder, so that the tests never touch a user's data or a running
- * `npm start`. The app is built for this stack: it knows the realtime database's port.
+ * `npm start`. The app reaches the realtime database through the backend's port, so its build is
+ * the same as any other stack's.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const outDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-app-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-data-'));
   const realtimePort = await freePort();
   const port = await freePort();
-  process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
   process.env.VITE_E2E = '1';
   await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const analyticsToken = randomBytes(16).toString('hex');

@@ -5,7 +5,7 @@
 export interface AppConfig {
   /** The REST server's base address; every endpoint name is appended to it. */
   endPoint: string;
-  /** The realtime database's address. */
+  /** The realtime database's address (by default the page's own origin, as ws:// or wss://). */
   realtimeDatabaseUrl: string;
   /** The product web site's base address (invitation links "in/…" and "group.php"). */
   webSiteBase: string;
@@ -38,7 +38,8 @@ export function readConfig(env: Env, origin: string | null): AppConfig {
   const pick = (name: string, fallback: string) => text(env[name]) || fallback;
   return {
     endPoint: withSlash(pick('VITE_END_POINT', `${site}api/`)),
-    realtimeDatabaseUrl: pick('VITE_REALTIME_DATABASE_URL', 'ws://127.0.0.1:8101?ns=kestora'),
+    // the development stack's realtime database answers on the backend's own port
+    realtimeDatabaseUrl: pick('VITE_REALTIME_DATABASE_URL', `${new URL(site).origin.replace(/^http/, 'ws')}?ns=kestora`),
     webSiteBase: site,
     feedbackMail: pick('VITE_FEEDBACK_MAIL', 'palaute@kestora.fi'),
     termsUrl: pick('VITE_TERMS_URL', `${site}terms.html`),

@@ -70,3 +70,14 @@ describe('build settings', () => {
     expect(c.analyticsUrl).toBe('');
   });
 });
+
+describe('the realtime database address', () => {
+  it.each([
+    ['a page of the development stack', {}, 'http://127.0.0.1:8100', 'ws://127.0.0.1:8100?ns=kestora'],
+    ['a page served over https', {}, 'https://app.kestora.fi', 'wss://app.kestora.fi?ns=kestora'],
+    ['a native shell (no page origin), the web site set', { VITE_WEB_SITE_BASE: 'https://kestora.fi/app/' }, null, 'wss://kestora.fi?ns=kestora'],
+    ['a hosted database', { VITE_REALTIME_DATABASE_URL: 'https://kestora-rt.example.com' }, 'https://app.kestora.fi', 'https://kestora-rt.example.com'],
+  ])('for %s is %s', (_case, env, origin, expected) => {
+    expect(readConfig(env, origin).realtimeDatabaseUrl).toBe(expected);
+  });
+});
