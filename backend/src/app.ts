@@ -86,6 +86,17 @@ function httpReason(status: number): string {
   return REASONS[status] ?? 'Client Error';
 }
 
+/**
+ * Fastify's trust of `X-Forwarded-For`: none, the proxies' own addresses, or the nearest `hops`
+ * hops (hop 0 is the socket's peer), so that the client's address is the one the outermost trusted
+ * proxy appended and anything a client writes into the header further left is ignored.
+ */
+export function proxyTrust(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the server: settings, database, the API under its prefix. The caller listens (or injects). */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -96,7 +107,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 300 },
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { readPushSettings, type PushSettings } from './plugins/app/pushSettings';
 
 /** Settings of one server process, read from the environment and checked at start. */
@@ -23,7 +24,11 @@ export interface Config {
   /** Time zone in which new challenge instances change days at 04:00. */
   timeZone: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of this server are trusted to report the client's address in
+   * `X-Forwarded-For`: none (false), the nearest N hops, or the proxies' own addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   bodyLimit: number;
   smtpUrl: string | null;
   mailFrom: string;
@@ -80,6 +85,43 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 type Env = Record<string, string | undefined>;
+
+/** Names of address ranges that Fastify's `trustProxy` understands besides addresses. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: `false`/`0` (the client is the socket's peer), a number of proxy hops (each proxy
+ * appends the address it was reached from, so the N-th entry from the right is the client's), or a
+ * comma-separated list of the proxies' addresses and ranges. `true` is refused: it would trust
+ * every entry of the header, so that each client could name its own address.
+ */
+function readTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    problems.push('TRUST_PROXY=true is not accepted: it would let every client choose its own address. Give the number of proxies in front of this server (usually 1) or their addresses (such as 10.0.0.5,10.1.0.0/16)');
+    return false;
+  }
+  if (/^[0-9]+$/.test(raw)) {
+    if (Number(raw) > 10) problems.push(`TRUST_PROXY must be at most 10 proxy hops (got "${raw}")`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0 || entries.length === 0) {
+    problems.push(`TRUST_PROXY must be false, a number of proxy hops or a comma-separated list of proxy addresses or ranges (got "${raw}")`);
+    return false;
+  }
+  return entries;
+}
 
 /** Reads and checks every setting; throws a ConfigError that lists every problem at once. */
 export function loadConfig(env: Env = process.env): Config {
@@ -150,9 +192,7 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Config['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const trustRaw = text('TRUST_PROXY') ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
-  const trustProxy = trustRaw === 'true' || trustRaw === '1';
+  const trustProxy = readTrustProxy(text('TRUST_PROXY'), problems);
 
   const bodyLimit = int('BODY_LIMIT', 65536, 1024, 10 * 1024 * 1024);
 
