@@ -44,6 +44,17 @@ export interface BuildOptions {
 
 export type App = FastifyInstance;
 
+/**
+ * Sent with every file of the built app. The page's own policy is a meta element (it differs
+ * between builds), which cannot forbid framing; this one only does that, and browsers apply both.
+ * No file is taken for another type than the one it is sent as.
+ */
+export const APP_FILE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+});
+
 /** Only these strings reach a client for a refusal; everything else becomes a plain 500. */
 function replyError(app: FastifyInstance, apiPrefix: string, notFoundPage: string) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -146,6 +157,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         // Built assets carry a content hash in their names; everything else may change with a new build.
         const hashed = /^assets[\\/][^\\/]+$/.test(relative(appDir, path));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(APP_FILE_HEADERS)) reply.header(name, value);
       },
     });
   }
