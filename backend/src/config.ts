@@ -56,6 +56,8 @@ export interface Config {
   analyticsReportsPerMinute: number;
   /** At most this many analytics reports are kept; the oldest go first. */
   analyticsMaxReports: number;
+  /** Device registrations written per client address per hour (counted in each process). */
+  deviceIdsPerAddress: number;
   /** Uploads of one user handled at once; more are refused (429). */
   uploadsPerUser: number;
   /** How long one process reuses an instance's computed ranking (0: compute at every request). */
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
   const analyticsReportsPerMinute = int('ANALYTICS_REPORTS_PER_MINUTE', 600, 1, 1_000_000);
   const analyticsMaxReports = int('ANALYTICS_MAX_REPORTS', 1_000_000, 100, 1_000_000_000);
   const uploadsPerUser = int('UPLOADS_PER_USER', 2, 1, 100);
+  const deviceIdsPerAddress = int('DEVICE_IDS_PER_ADDRESS', 60, 1, 1_000_000);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
   const uploadLimit = int('UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024);
   const pictureMaxSide = int('PICTURE_MAX_SIDE', 2048, 64, 8192);
@@ -236,7 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
     resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
-    analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, competitionCacheMs,
+    analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }

@@ -1,6 +1,7 @@
 import type { AnalyticsReportsTable } from '../../db/types';
 import type { Context } from './context';
 import { badRequest } from './errors';
+import { AddressQuota } from './rateLimit';
 
 /** Reports in one bulk request at most, and the longest tracking request kept. */
 export const MAX_BULK_REQUESTS = 200;
@@ -74,25 +75,9 @@ export async function storeReports(ctx: Context, reports: AnalyticsReport[]): Pr
  * Reports accepted per client address in the current minute (kept in this process: the
  * collector must not cost a database write to refuse a flood).
  */
-export class ReportQuota {
-  private readonly counts = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly perMinute: number, private readonly now: () => number) {}
-
-  /** Counts `n` reports from the address; false (and nothing counted) when they would exceed the quota. */
-  take(address: string, n: number): boolean {
-    const now = this.now();
-    let entry = this.counts.get(address);
-    if (!entry || now - entry.start >= 60_000) {
-      if (this.counts.size >= 10_000) {
-        for (const [key, value] of this.counts) if (now - value.start >= 60_000) this.counts.delete(key);
-      }
-      entry = { start: now, count: 0 };
-      this.counts.set(address, entry);
-    }
-    if (entry.count + n > this.perMinute) return false;
-    entry.count += n;
-    return true;
+export class ReportQuota extends AddressQuota {
+  constructor(perMinute: number, now: () => number) {
+    super(perMinute, 60_000, now);
   }
 }
 

@@ -75,3 +75,30 @@ export function signUpLimit(ctx: Context, address: string): Limit {
 export function resetMailLimit(ctx: Context, email: string): Limit {
   return { key: `reset-mail:${email}`, limit: ctx.config.resetMailsPerAddress, windowMs: 3_600_000 };
 }
+
+/**
+ * A count per client address and window kept in this process's memory, for floods whose refusal
+ * must not cost a database write (each process counts on its own). Addresses whose window has
+ * passed are forgotten once 10 000 are kept.
+ */
+export class AddressQuota {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now: () => number) {}
+
+  /** Counts `n` from the address; false (and nothing counted) when they would exceed the limit. */
+  take(address: string, n = 1): boolean {
+    const now = this.now();
+    let entry = this.counts.get(address);
+    if (!entry || now - entry.start >= this.windowMs) {
+      if (this.counts.size >= 10_000) {
+        for (const [key, value] of this.counts) if (now - value.start >= this.windowMs) this.counts.delete(key);
+      }
+      entry = { start: now, count: 0 };
+      this.counts.set(address, entry);
+    }
+    if (entry.count + n > this.limit) return false;
+    entry.count += n;
+    return true;
+  }
+}
