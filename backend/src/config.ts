@@ -46,6 +46,8 @@ export interface Config {
   passwordResetMinutes: number;
   /** An access token unused for this many days stops working. */
   tokenIdleDays: number;
+  /** An access token issued this many days ago stops working, used or not. */
+  tokenLifetimeDays: number;
   /** Secret shared with the development realtime database, which signs its credentials (HS256). */
   realtimeAuthSecret: string | null;
   /** Service account (JSON file) whose key signs Firebase custom tokens for the hosted database. */
@@ -211,6 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
   const resetMailsPerAddress = int('RESET_MAILS_PER_ADDRESS', 3, 1, 1000);
   const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
   const tokenIdleDays = int('TOKEN_IDLE_DAYS', 365, 1, 36_500);
+  const tokenLifetimeDays = int('TOKEN_LIFETIME_DAYS', 365, 1, 36_500);
   const realtimeAuthSecret = text('REALTIME_AUTH_SECRET') ?? null;
   if (realtimeAuthSecret !== null && realtimeAuthSecret.length < 32) problems.push('REALTIME_AUTH_SECRET must be at least 32 characters');
   const rawServiceAccount = text('FIREBASE_SERVICE_ACCOUNT_FILE');
@@ -238,7 +241,7 @@ export function loadConfig(env: Env = process.env): Config {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
-    resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
+    resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, tokenLifetimeDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
     analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };

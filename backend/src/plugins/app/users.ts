@@ -35,8 +35,9 @@ const userColumns = ['id', 'email', 'name', 'nickname', 'has_profile_photo'] as 
 const DAY_MS = 86_400_000;
 
 /**
- * The user a token belongs to; a missing, unknown, ended or idle token is refused with 401. A token
- * unused for `TOKEN_IDLE_DAYS` stops working; its last use is written at most once a day.
+ * The user a token belongs to; a missing, unknown, ended, idle or too old token is refused with
+ * 401. A token unused for `TOKEN_IDLE_DAYS`, or issued more than `TOKEN_LIFETIME_DAYS` ago, stops
+ * working; its last use is written at most once a day.
  */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
@@ -46,6 +47,7 @@ export async function authenticate(ctx: Context, token: string | undefined | nul
     .select([...userColumns.map((c) => `users.${c}` as const), 'auth_tokens.last_used_at'])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.last_used_at', '>', now - ctx.config.tokenIdleDays * DAY_MS)
+    .where('auth_tokens.created_at', '>', now - ctx.config.tokenLifetimeDays * DAY_MS)
     .executeTakeFirst();
   if (!row) throw unauthorized();
   const { last_used_at: lastUsed, ...user } = row;
@@ -59,6 +61,12 @@ export async function authenticate(ctx: Context, token: string | undefined | nul
 export async function endToken(ctx: Context, token: string): Promise<void> {
   if (token === '' || token.length > 256) return;
   await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every access token of the token's user ("log out everywhere"); 401 for an unknown token. */
+export async function endAllTokens(ctx: Context, token: string): Promise<void> {
+  const user = await authenticate(ctx, token);
+  await ctx.db.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
 }
 
 async function issueToken(ctx: Context, user: User): Promise<SignedIn> {

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
-import { register, requestPasswordReset, updateUser, authenticate, endToken } from '../../plugins/app/users';
+import { register, requestPasswordReset, updateUser, authenticate, endToken, endAllTokens } from '../../plugins/app/users';
 import { realtimeCredential } from '../../plugins/app/realtimeAuth';
 import { userDataJson } from '../../plugins/app/records';
 
@@ -62,6 +62,14 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Type.Object({ token: Token }), response: { 200: Type.Literal(1), ...Errors } },
   }, async (req) => {
     await endToken(app.ctx, req.body.token);
+    return 1 as const;
+  });
+
+  // Log-out everywhere: every token of the user stops working, this one too (401 for an unknown token).
+  app.post('/logoutEverywhere', {
+    schema: { body: Type.Object({ token: Token }), response: { 200: Type.Literal(1), ...Errors } },
+  }, async (req) => {
+    await endAllTokens(app.ctx, req.body.token);
     return 1 as const;
   });
 
