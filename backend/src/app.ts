@@ -61,6 +61,7 @@ function replyError(app: FastifyInstance, apiPrefix: string, notFoundPage: strin
     const status = err.statusCode ?? 500;
     // 503: a queue of the worker pool is full; the client may try again
     if ((status >= 400 && status < 500) || (status === 503 && err instanceof ApiError)) {
+      if (err instanceof ApiError && err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(status).send({ statusCode: status, error: httpReason(status), message: err.message });
     }
     req.log.error({ err }, 'request failed');

@@ -39,6 +39,8 @@ export interface Config {
   loginFailuresPerAddress: number;
   /** Failed log-ins per e-mail address from all client addresses together, per day. */
   loginFailuresPerAccount: number;
+  /** Longest wait between log-in checks of one e-mail address once its daily failures are used up. */
+  loginSlowdownMaxSeconds: number;
   /** New accounts per client address per hour. */
   signUpsPerAddress: number;
   /** Password-reset mails per e-mail address per hour. */
@@ -209,6 +211,7 @@ export function loadConfig(env: Env = process.env): Config {
   const loginFailuresPerEmail = int('LOGIN_FAILURES_PER_EMAIL', 10, 1, 100000);
   const loginFailuresPerAddress = int('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 100000);
   const loginFailuresPerAccount = int('LOGIN_FAILURES_PER_ACCOUNT', 200, 1, 1_000_000);
+  const loginSlowdownMaxSeconds = int('LOGIN_SLOWDOWN_MAX_SECONDS', 900, 1, 86_400);
   const signUpsPerAddress = int('SIGNUPS_PER_ADDRESS', 20, 1, 100_000);
   const resetMailsPerAddress = int('RESET_MAILS_PER_ADDRESS', 3, 1, 1000);
   const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
@@ -240,7 +243,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
-    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
+    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, loginSlowdownMaxSeconds, signUpsPerAddress,
     resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, tokenLifetimeDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
     analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,

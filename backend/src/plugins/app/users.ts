@@ -2,7 +2,7 @@ import type { Context } from './context';
 import { isUniqueViolation } from './context';
 import { ApiError, unauthorized } from './errors';
 import { dummyPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { clearHits, hit, hitAll, loginLimits, release, resetMailLimit, signUpLimit } from './rateLimit';
+import { accountSlowdownKey, clearHits, clearLoginFailures, hit, hitAll, loginLimits, passSlowdown, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
 
 export interface User {
@@ -95,18 +95,29 @@ const TOO_MANY_LOG_INS = 'Too many failed log-ins; try again later';
 export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | null> {
   const email = normalizeEmail(form.email);
   if (!isWellFormedEmail(email)) return null;
-  const limits = loginLimits(ctx, email, clientAddress);
-  if (!(await hitAll(ctx, limits))) throw new ApiError(429, TOO_MANY_LOG_INS);
+  const [pair, address, account] = loginLimits(ctx, email, clientAddress);
+  if (!(await hitAll(ctx, [pair, address]))) throw new ApiError(429, TOO_MANY_LOG_INS);
+  const counted = [pair.key, address.key];
+  if (await hit(ctx, account)) {
+    counted.push(account.key);
+  } else {
+    // The account's failures of the day are used up: from now on one check at a time, each after a longer wait.
+    const gate = await passSlowdown(ctx, accountSlowdownKey(email), ctx.config.loginSlowdownMaxSeconds * 1000);
+    if (!gate.passed) {
+      for (const key of counted) await release(ctx, key);
+      throw new ApiError(429, TOO_MANY_LOG_INS, Math.ceil(gate.retryAfterMs / 1000));
+    }
+  }
   const giveBack = async () => {
-    await clearHits(ctx, limits[0].key);
-    for (const limit of limits.slice(1)) await release(ctx, limit.key);
+    await clearHits(ctx, pair.key);
+    for (const key of counted.slice(1)) await release(ctx, key);
   };
   // a check that could not run (the hashing queue is full) is not counted
   const unlessRefused = async <T>(check: () => Promise<T>): Promise<T> => {
     try {
       return await ctx.workers.hashing.run(check);
     } catch (err) {
-      for (const limit of limits) await release(ctx, limit.key);
+      for (const key of counted) await release(ctx, key);
       throw err;
     }
   };
@@ -211,7 +222,10 @@ export async function resetPassword(ctx: Context, token: string, newPassword: st
       .where('token_hash', '=', hashToken(token)).where('used_at', 'is', null).where('expires_at', '>', now)
       .returning('user_id').executeTakeFirst();
     if (!used) return false;
-    await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', used.user_id).execute();
+    const { email } = await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', used.user_id)
+      .returning('email').executeTakeFirstOrThrow();
+    // the owner is back in: the failures counted against the account no longer hold anyone up
+    await clearLoginFailures({ db: trx }, email);
     await trx.deleteFrom('auth_tokens').where('user_id', '=', used.user_id).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
     return true;
