@@ -1,7 +1,7 @@
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
 import { ApiError, unauthorized } from './errors';
-import { dummyPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { COMMON_PASSWORD_MESSAGE, dummyPasswordCheck, hashPassword, isCommonPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountSlowdownKey, clearHits, clearLoginFailures, hit, hitAll, loginLimits, passSlowdown, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
 
@@ -17,6 +17,14 @@ export interface User {
 export interface SignedIn extends User {
   token: string;
 }
+
+/** The reply of `register` for a new account whose password is too common (the app shows `message`). */
+export interface PasswordRefused {
+  refused: 'common-password';
+  message: string;
+}
+
+export const COMMON_PASSWORD_REFUSAL: Readonly<PasswordRefused> = Object.freeze({ refused: 'common-password', message: COMMON_PASSWORD_MESSAGE });
 
 /** Path of the password-reset page below PUBLIC_URL; the token follows as ?token=. */
 export const PASSWORD_RESET_PATH = 'password-reset';
@@ -92,7 +100,7 @@ const TOO_MANY_LOG_INS = 'Too many failed log-ins; try again later';
  * one window, also in parallel. Every path computes scrypt once, so the time taken does not tell
  * whether an address has an account.
  */
-export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | null> {
+export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | PasswordRefused | null> {
   const email = normalizeEmail(form.email);
   if (!isWellFormedEmail(email)) return null;
   const [pair, address, account] = loginLimits(ctx, email, clientAddress);
@@ -144,6 +152,8 @@ export async function register(ctx: Context, form: RegisterForm, clientAddress: 
   await giveBack();
   const signUps = signUpLimit(ctx, clientAddress);
   if (!(await hit(ctx, signUps))) throw new ApiError(429, 'Too many new accounts from this address; try again later');
+  // counted as a sign-up, so that it cannot be used to tell unknown addresses more often than sign-ups can
+  if (isCommonPassword(form.password)) return COMMON_PASSWORD_REFUSAL;
   const now = ctx.now();
   let password_hash: string;
   try {
@@ -214,7 +224,7 @@ export async function isResetTokenValid(ctx: Context, token: string): Promise<bo
  * stops working, so phones that were logged in must log in again.
  */
 export async function resetPassword(ctx: Context, token: string, newPassword: string): Promise<boolean> {
-  if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024) return false;
+  if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024 || isCommonPassword(newPassword)) return false;
   const password_hash = await ctx.workers.hashing.run(() => hashPassword(newPassword, ctx.config.scryptCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();

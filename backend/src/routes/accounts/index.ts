@@ -13,6 +13,8 @@ const SignedIn = Type.Object({
   has_profile_photo: Type.Integer(),
 });
 
+const PasswordRefused = Type.Object({ refused: Type.Literal('common-password'), message: Type.String() });
+
 const TaskEntry = Type.Record(Type.String(), Type.Object({ taskId: Type.Integer(), day: Type.Integer(), done: Type.Boolean(), value: Type.Unknown() }));
 const InputEntry = Type.Record(Type.String(), Type.Object({ inputId: Type.Integer(), day: Type.Integer(), value: Type.Unknown() }));
 const ServerChallenge = Type.Object({
@@ -35,7 +37,7 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/register', {
     schema: {
       body: Type.Object({ name: Text(100), nickname: Text(100), email: Text(320), password: Type.String({ minLength: 1, maxLength: 1024 }) }),
-      response: { 200: Type.Union([SignedIn, Type.Null()]), ...Errors },
+      response: { 200: Type.Union([SignedIn, PasswordRefused, Type.Null()]), ...Errors },
     },
   }, async (req) => register(app.ctx, req.body, req.ip));
 
