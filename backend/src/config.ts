@@ -60,6 +60,8 @@ export interface Config {
   analyticsReportsPerMinute: number;
   /** At most this many analytics reports are kept; the oldest go first. */
   analyticsMaxReports: number;
+  /** At most this many bytes of analytics reports are kept (their texts); the oldest go first. */
+  analyticsMaxBytes: number;
   /** Device registrations written per client address per hour (counted in each process). */
   deviceIdsPerAddress: number;
   /** Uploads of one user handled at once; more are refused (429). */
@@ -224,6 +226,7 @@ export function loadConfig(env: Env = process.env): Config {
   const realtimeTokenMinutes = int('REALTIME_TOKEN_MINUTES', 60, 1, 60);
   const analyticsReportsPerMinute = int('ANALYTICS_REPORTS_PER_MINUTE', 600, 1, 1_000_000);
   const analyticsMaxReports = int('ANALYTICS_MAX_REPORTS', 1_000_000, 100, 1_000_000_000);
+  const analyticsMaxBytes = int('ANALYTICS_MAX_BYTES', 256 * 1024 * 1024, 64 * 1024, 1024 ** 4);
   const uploadsPerUser = int('UPLOADS_PER_USER', 2, 1, 100);
   const deviceIdsPerAddress = int('DEVICE_IDS_PER_ADDRESS', 60, 1, 1_000_000);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
@@ -245,7 +248,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, loginSlowdownMaxSeconds, signUpsPerAddress,
     resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, tokenLifetimeDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
-    analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
+    analyticsReportsPerMinute, analyticsMaxReports, analyticsMaxBytes, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }
