@@ -95,10 +95,12 @@ const TOO_MANY_LOG_INS = 'Too many failed log-ins; try again later';
 
 /**
  * Signs up (a new address with a name and a nickname) or logs in (a known address with its
- * password). Any refusal gives null; too many failures give 429. Every attempt is counted before
- * the password is checked and given back when it succeeds, so at most the limit of checks run in
- * one window, also in parallel. Every path computes scrypt once, so the time taken does not tell
- * whether an address has an account.
+ * password). Any refusal gives null (a new account's common password its own answer); too many
+ * failures give 429. Every attempt is counted before the password is checked and given back when
+ * it succeeds, so at most the limit of checks run in one window, also in parallel. Once the
+ * address's failures of the day are used up, checks pass one at a time through a slowing gate
+ * (429 with the wait meanwhile) instead of stopping for the day. Every path that checks a password
+ * computes scrypt once, so the time taken does not tell whether an address has an account.
  */
 export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | PasswordRefused | null> {
   const email = normalizeEmail(form.email);
