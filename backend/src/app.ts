@@ -44,12 +44,24 @@ export interface BuildOptions {
 
 export type App = FastifyInstance;
 
+/**
+ * Sent with every file of the built app. The page's own policy is a meta element (it differs
+ * between builds), which cannot forbid framing; this one only does that, and browsers apply both.
+ * No file is taken for another type than the one it is sent as.
+ */
+export const APP_FILE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'x-content-type-options': 'nosniff',
+});
+
 /** Only these strings reach a client for a refusal; everything else becomes a plain 500. */
 function replyError(app: FastifyInstance, apiPrefix: string, notFoundPage: string) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode ?? 500;
     // 503: a queue of the worker pool is full; the client may try again
     if ((status >= 400 && status < 500) || (status === 503 && err instanceof ApiError)) {
+      if (err instanceof ApiError && err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(status).send({ statusCode: status, error: httpReason(status), message: err.message });
     }
     req.log.error({ err }, 'request failed');
@@ -86,6 +98,17 @@ function httpReason(status: number): string {
   return REASONS[status] ?? 'Client Error';
 }
 
+/**
+ * Fastify's trust of `X-Forwarded-For`: none, the proxies' own addresses, or the nearest `hops`
+ * hops (hop 0 is the socket's peer), so that the client's address is the one the outermost trusted
+ * proxy appended and anything a client writes into the header further left is ignored.
+ */
+export function proxyTrust(trust: Config['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the server: settings, database, the API under its prefix. The caller listens (or injects). */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -96,7 +119,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 300 },
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -135,6 +158,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         // Built assets carry a content hash in their names; everything else may change with a new build.
         const hashed = /^assets[\\/][^\\/]+$/.test(relative(appDir, path));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        for (const [name, value] of Object.entries(APP_FILE_HEADERS)) reply.header(name, value);
       },
     });
   }

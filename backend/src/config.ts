@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
+import { isIP } from 'node:net';
 import { readPushSettings, type PushSettings } from './plugins/app/pushSettings';
 
 /** Settings of one server process, read from the environment and checked at start. */
@@ -23,7 +24,11 @@ export interface Config {
   /** Time zone in which new challenge instances change days at 04:00. */
   timeZone: string;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  trustProxy: boolean;
+  /**
+   * Which proxies in front of this server are trusted to report the client's address in
+   * `X-Forwarded-For`: none (false), the nearest N hops, or the proxies' own addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   bodyLimit: number;
   smtpUrl: string | null;
   mailFrom: string;
@@ -34,6 +39,8 @@ export interface Config {
   loginFailuresPerAddress: number;
   /** Failed log-ins per e-mail address from all client addresses together, per day. */
   loginFailuresPerAccount: number;
+  /** Longest wait between log-in checks of one e-mail address once its daily failures are used up. */
+  loginSlowdownMaxSeconds: number;
   /** New accounts per client address per hour. */
   signUpsPerAddress: number;
   /** Password-reset mails per e-mail address per hour. */
@@ -41,6 +48,8 @@ export interface Config {
   passwordResetMinutes: number;
   /** An access token unused for this many days stops working. */
   tokenIdleDays: number;
+  /** An access token issued this many days ago stops working, used or not. */
+  tokenLifetimeDays: number;
   /** Secret shared with the development realtime database, which signs its credentials (HS256). */
   realtimeAuthSecret: string | null;
   /** Service account (JSON file) whose key signs Firebase custom tokens for the hosted database. */
@@ -51,6 +60,10 @@ export interface Config {
   analyticsReportsPerMinute: number;
   /** At most this many analytics reports are kept; the oldest go first. */
   analyticsMaxReports: number;
+  /** At most this many bytes of analytics reports are kept (their texts); the oldest go first. */
+  analyticsMaxBytes: number;
+  /** Device registrations written per client address per hour (counted in each process). */
+  deviceIdsPerAddress: number;
   /** Uploads of one user handled at once; more are refused (429). */
   uploadsPerUser: number;
   /** How long one process reuses an instance's computed ranking (0: compute at every request). */
@@ -80,6 +93,43 @@ export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'ionic://localhost
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 type Env = Record<string, string | undefined>;
+
+/** Names of address ranges that Fastify's `trustProxy` understands besides addresses. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: `false`/`0` (the client is the socket's peer), a number of proxy hops (each proxy
+ * appends the address it was reached from, so the N-th entry from the right is the client's), or a
+ * comma-separated list of the proxies' addresses and ranges. `true` is refused: it would trust
+ * every entry of the header, so that each client could name its own address.
+ */
+function readTrustProxy(raw: string | undefined, problems: string[]): Config['trustProxy'] {
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') {
+    problems.push('TRUST_PROXY=true is not accepted: it would let every client choose its own address. Give the number of proxies in front of this server (usually 1) or their addresses (such as 10.0.0.5,10.1.0.0/16)');
+    return false;
+  }
+  if (/^[0-9]+$/.test(raw)) {
+    if (Number(raw) > 10) problems.push(`TRUST_PROXY must be at most 10 proxy hops (got "${raw}")`);
+    return Number(raw);
+  }
+  const entries = raw.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0 || entries.length === 0) {
+    problems.push(`TRUST_PROXY must be false, a number of proxy hops or a comma-separated list of proxy addresses or ranges (got "${raw}")`);
+    return false;
+  }
+  return entries;
+}
 
 /** Reads and checks every setting; throws a ConfigError that lists every problem at once. */
 export function loadConfig(env: Env = process.env): Config {
@@ -150,9 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = (text('LOG_LEVEL') ?? 'info') as Config['logLevel'];
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
-  const trustRaw = text('TRUST_PROXY') ?? 'false';
-  if (!['true', 'false', '1', '0'].includes(trustRaw)) problems.push('TRUST_PROXY must be true or false');
-  const trustProxy = trustRaw === 'true' || trustRaw === '1';
+  const trustProxy = readTrustProxy(text('TRUST_PROXY'), problems);
 
   const bodyLimit = int('BODY_LIMIT', 65536, 1024, 10 * 1024 * 1024);
 
@@ -165,10 +213,12 @@ export function loadConfig(env: Env = process.env): Config {
   const loginFailuresPerEmail = int('LOGIN_FAILURES_PER_EMAIL', 10, 1, 100000);
   const loginFailuresPerAddress = int('LOGIN_FAILURES_PER_ADDRESS', 50, 1, 100000);
   const loginFailuresPerAccount = int('LOGIN_FAILURES_PER_ACCOUNT', 200, 1, 1_000_000);
+  const loginSlowdownMaxSeconds = int('LOGIN_SLOWDOWN_MAX_SECONDS', 900, 1, 86_400);
   const signUpsPerAddress = int('SIGNUPS_PER_ADDRESS', 20, 1, 100_000);
   const resetMailsPerAddress = int('RESET_MAILS_PER_ADDRESS', 3, 1, 1000);
   const passwordResetMinutes = int('PASSWORD_RESET_MINUTES', 60, 5, 7 * 24 * 60);
   const tokenIdleDays = int('TOKEN_IDLE_DAYS', 365, 1, 36_500);
+  const tokenLifetimeDays = int('TOKEN_LIFETIME_DAYS', 365, 1, 36_500);
   const realtimeAuthSecret = text('REALTIME_AUTH_SECRET') ?? null;
   if (realtimeAuthSecret !== null && realtimeAuthSecret.length < 32) problems.push('REALTIME_AUTH_SECRET must be at least 32 characters');
   const rawServiceAccount = text('FIREBASE_SERVICE_ACCOUNT_FILE');
@@ -176,7 +226,9 @@ export function loadConfig(env: Env = process.env): Config {
   const realtimeTokenMinutes = int('REALTIME_TOKEN_MINUTES', 60, 1, 60);
   const analyticsReportsPerMinute = int('ANALYTICS_REPORTS_PER_MINUTE', 600, 1, 1_000_000);
   const analyticsMaxReports = int('ANALYTICS_MAX_REPORTS', 1_000_000, 100, 1_000_000_000);
+  const analyticsMaxBytes = int('ANALYTICS_MAX_BYTES', 256 * 1024 * 1024, 64 * 1024, 1024 ** 4);
   const uploadsPerUser = int('UPLOADS_PER_USER', 2, 1, 100);
+  const deviceIdsPerAddress = int('DEVICE_IDS_PER_ADDRESS', 60, 1, 1_000_000);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
   const uploadLimit = int('UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024);
   const pictureMaxSide = int('PICTURE_MAX_SIDE', 2048, 64, 8192);
@@ -194,9 +246,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port, host, dataDir, databaseUrl, databaseSchema, databasePoolSize, publicUrl, apiPrefix, requiredVersion, corsOrigins,
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
-    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, signUpsPerAddress,
-    resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
-    analyticsReportsPerMinute, analyticsMaxReports, uploadsPerUser, competitionCacheMs,
+    loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, loginSlowdownMaxSeconds, signUpsPerAddress,
+    resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, tokenLifetimeDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
+    analyticsReportsPerMinute, analyticsMaxReports, analyticsMaxBytes, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }

@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       loginFailuresPerEmail: 10, loginFailuresPerAddress: 50, loginFailuresPerAccount: 200, signUpsPerAddress: 20, resetMailsPerAddress: 3,
       tokenIdleDays: 365, realtimeAuthSecret: null, firebaseServiceAccountFile: null, realtimeTokenMinutes: 60,
       analyticsReportsPerMinute: 600, analyticsMaxReports: 1_000_000, uploadsPerUser: 2,
+      loginSlowdownMaxSeconds: 900, deviceIdsPerAddress: 60, analyticsMaxBytes: 256 * 1024 * 1024, tokenLifetimeDays: 365,
     });
     expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'http://localhost:8100']));
   });
@@ -42,6 +43,9 @@ describe('loadConfig', () => {
     ['TOKEN_IDLE_DAYS', '0', /TOKEN_IDLE_DAYS/],
     ['UPLOADS_PER_USER', '0', /UPLOADS_PER_USER/],
     ['ANALYTICS_MAX_REPORTS', '10', /ANALYTICS_MAX_REPORTS/],
+    ['ANALYTICS_MAX_BYTES', '1000', /ANALYTICS_MAX_BYTES/],
+    ['LOGIN_SLOWDOWN_MAX_SECONDS', '0', /LOGIN_SLOWDOWN_MAX_SECONDS/],
+    ['DEVICE_IDS_PER_ADDRESS', '0', /DEVICE_IDS_PER_ADDRESS/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

@@ -37,6 +37,14 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
+  it.each(['/', '/index.html', '/manifest.json', '/assets/index-3f2a1b.js'])('%s may not be framed nor taken for another type', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('the API, the pages and the pictures keep their own addresses', async () => {
     expect((await get('/api/health')).body).toBe('ok');
     expect((await get('/terms.html')).body).toContain('Käyttöehdot');

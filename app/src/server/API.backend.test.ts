@@ -170,7 +170,7 @@ describe('against the reference backend', () => {
   it('answers the request forms the app sends: competition, unread count, group chat info', async () => {
     const { api } = phone();
     const email = `b.${Date.now()}@example.fi`;
-    const user = await reply<SignedInUser | null>((cb) => api.register(cb, { name: 'B', nickname: 'B', email, password: 'salasana2' }));
+    const user = await reply<SignedInUser | null>((cb) => api.register(cb, { name: 'B', nickname: 'B', email, password: 'salasana-kaksi' }));
     const token = user?.token as string;
     const started = await reply<StartedChallenge>((cb) => api.startChallenge(cb, null, token, {
       id: 501, level: 1, start_date: today(), duration: 30, status: 1, groupName: 'Tiimi', groupDescription: 'Me',

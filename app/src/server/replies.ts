@@ -7,6 +7,17 @@ import type { ServerUserData } from '../data/Challenge';
 import type { ChallengeGroup, ChallengeInstance, ChallengeInstanceUser, Id } from '../data/records';
 
 /** The reply of `register` when the address and password are accepted. */
+/** `register`'s answer for a new account whose password is one of the most common ones. */
+export interface PasswordRefusedReply {
+  refused: 'common-password';
+  message?: string;
+}
+
+/** Whether a `register` answer refuses the new account's password as too common. */
+export function isCommonPasswordRefusal(answer: unknown): answer is PasswordRefusedReply {
+  return typeof answer === 'object' && answer !== null && (answer as { refused?: unknown }).refused === 'common-password';
+}
+
 export interface SignedInUser {
   /** The user's server id (kept as `user_id` in the user record). */
   id: Id;

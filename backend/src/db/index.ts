@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { Config } from '../config';
 import type { Database } from './types';
 import { openSqlite, SqliteDialect } from './sqlite';
-import { migrateToLatest } from './migrations';
+import { addAnalyticsBytes, migrateToLatest } from './migrations';
 
 export type Dialect = 'sqlite' | 'postgres';
 export type Db = Kysely<Database>;
@@ -92,5 +92,7 @@ export async function openAnalyticsDatabase(config: Pick<Config, 'dataDir'>, mai
     .addColumn('dimensions', 'text', (c) => c.notNull())
     .addColumn('received_at', 'bigint', (c) => c.notNull())
     .execute();
+  const columns = sqlite.prepare('select name from pragma_table_info(?)').all('analytics_reports') as { name: string }[];
+  if (!columns.some((c) => c.name === 'bytes')) await db.transaction().execute((trx) => addAnalyticsBytes(trx, 'bigint'));
   return { db, dialect: 'sqlite', file, close: () => db.destroy() };
 }

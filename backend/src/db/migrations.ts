@@ -6,6 +6,9 @@ type AnyDb = Kysely<any>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Table = CreateTableBuilder<any, any>;
 
+/** What a stored analytics report counts beyond its texts (its numbers and the row's own keeping). */
+export const REPORT_ROW_BYTES = 32;
+
 /** Migrations in order; each is written once and never changed after release. */
 function migrations(dialect: Dialect): Record<string, Migration> {
   const pg = dialect === 'postgres';
@@ -272,7 +275,30 @@ function migrations(dialect: Dialect): Record<string, Migration> {
             from challenge_groups g`).execute(db);
       },
     },
+    '0005_analytics_bytes': {
+      // The analytics collector keeps its reports within a byte budget too: each report's size, and their sum in one row.
+      async up(db: AnyDb) {
+        await addAnalyticsBytes(db, big);
+      },
+    },
   };
+}
+
+/**
+ * Gives `analytics_reports` the size of each report (`bytes`, filled in for the reports already
+ * kept) and the one-row table `analytics_totals` with their sum. Also run on the collector's own
+ * SQLite file.
+ */
+export async function addAnalyticsBytes(db: AnyDb, big: 'bigint' | 'integer'): Promise<void> {
+  await db.schema.alterTable('analytics_reports').addColumn('bytes', big, (c) => c.notNull().defaultTo(0)).execute();
+  await sql`update analytics_reports set bytes = ${sql.lit(REPORT_ROW_BYTES)} + length(site_id) + coalesce(length(action_name), 0)
+    + coalesce(length(event_category), 0) + coalesce(length(event_action), 0) + coalesce(length(event_name), 0)
+    + coalesce(length(url), 0) + coalesce(length(visitor_id), 0) + length(dimensions)`.execute(db);
+  await db.schema.createTable('analytics_totals')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('bytes', big, (c) => c.notNull())
+    .execute();
+  await sql`insert into analytics_totals (id, bytes) select 1, coalesce(sum(bytes), 0) from analytics_reports`.execute(db);
 }
 
 /**

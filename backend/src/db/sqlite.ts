@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
@@ -89,12 +90,28 @@ export class SqliteDialect implements Dialect {
   createIntrospector(db: Kysely<any>) { return new SqliteIntrospector(db); }
 }
 
+/** Readable and writable by the server's user only. */
+const FILE_MODE = 0o600;
+
 /**
- * Opens the database file with write-ahead logging and a full sync at every commit. Reads go
+ * Makes the database file before SQLite does, readable by its owner only, and takes that right
+ * from others on files made earlier. SQLite gives its log and shared-memory files (`-wal`, `-shm`,
+ * `-journal`) the database file's permissions when it makes them; earlier ones are tightened here.
+ */
+function ownerOnly(file: string): void {
+  if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
+  for (const path of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(path)) chmodSync(path, FILE_MODE);
+  }
+}
+
+/**
+ * Opens the database file (readable by its owner only) with write-ahead logging and a full sync at every commit. Reads go
  * through a memory map and a 64 MiB page cache (the hot look-ups touch pages all over the file);
  * writes and their syncs are unchanged by either.
  */
 export function openSqlite(file: string): BetterSqlite3.Database {
+  ownerOnly(file);
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

@@ -206,6 +206,14 @@ export interface AnalyticsReportsTable {
   /** JSON object of the custom dimensions by index ("1": "…"). */
   dimensions: string;
   received_at: number;
+  /** The report's size as counted against `ANALYTICS_MAX_BYTES`: its texts in UTF-8 and a fixed part. */
+  bytes: number;
+}
+
+/** One row (id 1): the sum of `analytics_reports.bytes`. */
+export interface AnalyticsTotalsTable {
+  id: number;
+  bytes: number;
 }
 
 export interface Database {
@@ -230,4 +238,5 @@ export interface Database {
   notifications: NotificationsTable;
   chat_photos: ChatPhotosTable;
   analytics_reports: AnalyticsReportsTable;
+  analytics_totals: AnalyticsTotalsTable;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { COMMON_PASSWORD_MESSAGE } from '../plugins/app/passwords';
 
 /**
  * The small web pages of the product site: the invitation pages that open the app ("in/{hash}",
@@ -219,6 +220,7 @@ export const RESET_MESSAGES = {
   mismatch: 'Salasanat eivät täsmää.',
   tooShort: `Salasanassa on oltava vähintään ${MIN_PASSWORD_LENGTH} merkkiä.`,
   tooLong: 'Salasana on liian pitkä.',
+  common: COMMON_PASSWORD_MESSAGE,
 } as const;
 
 export interface PasswordResetForm {

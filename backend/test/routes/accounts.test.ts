@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, startGroupChallenge, type TestApp } from '../helper';
 import { outboxDir } from '../../src/plugins/app/outbox';
+import { hashPassword } from '../../src/plugins/app/passwords';
 import { resetPassword, isResetTokenValid } from '../../src/plugins/app/users';
 
 describe.each(dialects)('accounts (%s)', (dialect) => {
@@ -47,6 +48,23 @@ describe.each(dialects)('accounts (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('null');
     expect(await t.app.ctx.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it.each(['password1', 'QWERTY123', 'Salasana123', ' iloveyou '])('refuses a new account with the common password %j, with the message the app shows', async (password) => {
+    const email = `yleinen${password.trim().length}${password.charCodeAt(1)}@example.fi`;
+    const res = await t.post('register', { name: 'Yleinen', nickname: 'y', email, password });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ refused: 'common-password', message: 'Salasana on liian yleinen. Valitse toinen salasana.' });
+    expect(await t.app.ctx.db.selectFrom('users').select('id').where('email', '=', email).execute()).toEqual([]);
+    // another password makes the account
+    expect((await t.post('register', { name: 'Yleinen', nickname: 'y', email, password: `${password.trim()}-harvinainen` })).json().email).toBe(email);
+  });
+
+  it('an account made before with a common password still logs in', async () => {
+    const res = await t.post('register', { name: 'Vanha', nickname: 'v', email: 'vanha-yleinen@example.fi', password: 'harvinainen-1' });
+    const { id } = res.json() as { id: number };
+    await t.app.ctx.db.updateTable('users').set({ password_hash: await hashPassword('password1', 10) }).where('id', '=', id).execute();
+    expect((await t.post('register', { name: '', nickname: '', email: 'vanha-yleinen@example.fi', password: 'password1' })).json().id).toBe(id);
   });
 
   it('answers 429 after too many failed log-ins for one address, even with the right password', async () => {

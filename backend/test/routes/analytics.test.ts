@@ -1,5 +1,8 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { openAnalyticsDatabase, type DatabaseHandle } from '../../src/db/index';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, type TestApp } from '../helper';
 
@@ -123,6 +126,59 @@ describe('analytics under a flood', () => {
       expect(res.json()).toHaveLength(110);
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe.each(dialects)('analytics within a byte budget (%s)', (dialect) => {
+  // each report: a name of 1 000 "ä" (2 000 bytes, 6 000 characters as sent) and two dimensions of 1 000 characters
+  const big = (i: number) => `?idsite=1&rec=1&action_name=${encodeURIComponent('ä'.repeat(1000))}&dimension1=${'d'.repeat(1000)}&dimension2=${String(i).padStart(1000, '0')}`;
+  const sizeOf = (r: Record<string, unknown>) => 32 + Buffer.byteLength(JSON.stringify(r.dimensions)) + ['site_id', 'action_name', 'event_category', 'event_action', 'event_name', 'url', 'visitor_id']
+    .reduce((sum, k) => sum + (typeof r[k] === 'string' ? Buffer.byteLength(r[k]) : 0), 0);
+
+  it('keeps at most ANALYTICS_MAX_BYTES of reports, counted in bytes, the newest', async () => {
+    const t = await build(dialect, { ANALYTICS_READ_TOKEN: READ_TOKEN, ANALYTICS_MAX_BYTES: String(64 * 1024), ANALYTICS_REPORTS_PER_MINUTE: '100000' });
+    try {
+      for (let i = 0; i < 40; i += 5) {
+        const res = await t.app.inject({ method: 'POST', url: '/analytics/matomo.php', payload: { requests: Array.from({ length: 5 }, (_v, k) => big(i + k)) } });
+        expect(res.statusCode).toBe(204);
+      }
+      const res = await t.app.inject({ method: 'GET', url: '/analytics/reports', headers: { authorization: `Bearer ${READ_TOKEN}` } });
+      const kept = res.json() as Record<string, unknown>[];
+      const bytes = kept.map(sizeOf);
+      const total = bytes.reduce((a, b) => a + b, 0);
+      // 4 048 bytes each: 16 fit in 64 KiB (counting characters, 21 would)
+      expect(bytes).toEqual(kept.map(() => 4048));
+      expect(kept.map((r) => Number((r.dimensions as Record<string, string>)['2']))).toEqual(Array.from({ length: 16 }, (_v, k) => 24 + k));
+      expect(total).toBeLessThanOrEqual(64 * 1024);
+      const db = dialect === 'sqlite' ? t.app.ctx.analyticsDb : t.app.ctx.db;
+      expect(Number((await db.selectFrom('analytics_totals').select('bytes').executeTakeFirstOrThrow()).bytes)).toBe(total);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('an analytics file made before reports had sizes', () => {
+  it('gets each kept report\'s size and their sum when opened', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestora-analytics-'));
+    try {
+      const old = new BetterSqlite3(join(dir, 'analytics.sqlite'));
+      old.exec(`create table analytics_reports (id integer primary key autoincrement, site_id text not null, action_name text, event_category text,
+        event_action text, event_name text, event_value real, url text, visitor_id text, dimensions text not null, received_at bigint not null)`);
+      old.prepare('insert into analytics_reports (site_id, action_name, url, dimensions, received_at) values (?, ?, ?, ?, ?)').run('1', 'etusivu', null, '{}', 1);
+      old.prepare('insert into analytics_reports (site_id, action_name, url, dimensions, received_at) values (?, ?, ?, ?, ?)').run('1', null, 'https://x.fi/', '{"1":"a"}', 2);
+      old.close();
+      const handle = await openAnalyticsDatabase({ dataDir: dir }, { dialect: 'sqlite' } as DatabaseHandle);
+      try {
+        const rows = await handle.db.selectFrom('analytics_reports').select('bytes').orderBy('id').execute();
+        expect(rows.map((r) => r.bytes)).toEqual([32 + 1 + 7 + 2, 32 + 1 + 13 + 9]);
+        expect((await handle.db.selectFrom('analytics_totals').selectAll().execute())).toEqual([{ id: 1, bytes: 97 }]);
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

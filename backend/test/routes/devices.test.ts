@@ -43,3 +43,47 @@ describe.each(dialects)('devices and notifications (%s)', (dialect) => {
     expect((await createNotification(t.app.ctx, 'Kaikille', { all: true })).devices).toBe(3);
   });
 });
+
+describe('device registrations are bounded', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await build('sqlite', { DEVICE_IDS_PER_ADDRESS: '5' });
+  });
+  afterAll(() => t.close());
+
+  const register = (deviceId: string, from: string, platform = 1) => t.app.inject({
+    method: 'POST', url: `${t.config.apiPrefix}saveDeviceId`, remoteAddress: from, payload: { device_id: deviceId, platform },
+  });
+  const stored = async () => (await t.app.ctx.db.selectFrom('devices').select('device_id').execute()).map((r) => r.device_id).sort();
+
+  const fcm = `${'cXq3Bv7aR0e'}:APA91b${'Hk2_x-Lm9PqZ'.repeat(12)}`;
+  const apns = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+  it.each([
+    ['an FCM token', fcm, 200],
+    ['an APNs token', apns, 200],
+    ['512 characters', 'x'.repeat(512), 200],
+    ['513 characters', 'x'.repeat(513), 400],
+    ['a blank inside', 'abc def', 400],
+    ['a line break', 'abc\ndef', 400],
+    ['a letter outside ASCII', 'laite-ä', 400],
+  ])('%s: %i', async (_what, deviceId, status) => {
+    const res = await register(deviceId, '192.0.2.1');
+    expect(res.statusCode).toBe(status);
+    expect((await stored()).includes(deviceId)).toBe(status === 200);
+  });
+
+  it('writes at most the limit of registrations from one address an hour; a device already registered costs nothing', async () => {
+    const from = '198.51.100.30';
+    const replies = [];
+    for (let i = 0; i < 8; i++) replies.push((await register(`tulva-${i}`, from)).statusCode);
+    expect(replies).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect((await stored()).filter((id) => id.startsWith('tulva-'))).toEqual(['tulva-0', 'tulva-1', 'tulva-2', 'tulva-3', 'tulva-4']);
+    // the app registers again at every start: unchanged, that is answered without a write
+    expect((await register('tulva-0', from)).statusCode).toBe(200);
+    // a changed platform is a write, and over the limit refused
+    expect((await register('tulva-0', from, 0)).statusCode).toBe(429);
+    expect((await register('muualta', '198.51.100.31')).statusCode).toBe(200);
+    t.clock.now += 3_600_000;
+    expect((await register('tulva-8', from)).statusCode).toBe(200);
+  });
+});

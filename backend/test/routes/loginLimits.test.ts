@@ -27,7 +27,7 @@ const REALTIME_SECRET = 'a-secret-shared-with-the-realtime-database-0123';
 describe.each(dialects)('log-in limits (%s)', (dialect) => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build(dialect, { LOGIN_FAILURES_PER_EMAIL: '10', LOGIN_FAILURES_PER_ADDRESS: '50', LOGIN_FAILURES_PER_ACCOUNT: '30' });
+    t = await build(dialect, { LOGIN_FAILURES_PER_EMAIL: '10', LOGIN_FAILURES_PER_ADDRESS: '50', LOGIN_FAILURES_PER_ACCOUNT: '30', LOGIN_SLOWDOWN_MAX_SECONDS: '10' });
     await t.importFixture();
   });
   afterAll(() => t.close());
@@ -58,13 +58,60 @@ describe.each(dialects)('log-in limits (%s)', (dialect) => {
     expect(mine.json().id).toBe(owner.id);
   });
 
-  it('has a much higher limit per e-mail address alone, over a day', async () => {
+  it('once an account\'s failures of the day are used up, checks from anywhere are slowed by a growing wait, not refused', async () => {
     const owner = await t.signUp('Kohde', 'oikea-salasana');
     // 30 failures from three addresses use up the per-account limit of this server
     for (let i = 0; i < 30; i++) expect((await logIn(owner.email, `vaara-${i}`, `198.18.0.${i % 3}`)).statusCode).toBe(200);
-    expect((await logIn(owner.email, 'oikea-salasana', '192.0.2.45')).statusCode).toBe(429);
-    t.clock.now += DAY + 1000;
+    const waits: string[] = [];
+    for (let round = 0; round < 6; round++) {
+      // one check passes, from any address; the next attempt at once is told how long to wait
+      expect((await logIn(owner.email, `arvaus-${round}`, `198.18.1.${round}`)).body).toBe('null');
+      const refused = await logIn(owner.email, 'oikea-salasana', `198.18.2.${round}`);
+      expect(refused.statusCode).toBe(429);
+      waits.push(String(refused.headers['retry-after']));
+      t.clock.now += Number(refused.headers['retry-after']) * 1000;
+    }
+    // growing, up to LOGIN_SLOWDOWN_MAX_SECONDS
+    expect(waits).toEqual(['1', '2', '4', '8', '10', '10']);
+    // of parallel attempts when the wait is over, one is checked
+    const before = scrypt.calls;
+    const replies = await Promise.all(Array.from({ length: 12 }, (_v, i) => logIn(owner.email, `rinnakkain-${i}`, `198.18.3.${i}`)));
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(scrypt.calls - before).toBe(1);
+    // the owner, waiting as told, gets in from an address of his own
+    const refused = await logIn(owner.email, 'oikea-salasana', '192.0.2.45');
+    expect(refused.statusCode).toBe(429);
+    t.clock.now += Number(refused.headers['retry-after']) * 1000;
     expect((await logIn(owner.email, 'oikea-salasana', '192.0.2.45')).json().id).toBe(owner.id);
+    // a day later the failures are counted afresh and checks need no wait
+    t.clock.now += DAY + 1000;
+    for (let i = 0; i < 3; i++) expect((await logIn(owner.email, `uusi-${i}`, '198.18.4.1')).statusCode).toBe(200);
+  });
+
+  it('a new password set through the reset link clears the failures counted against the account', async () => {
+    const owner = await t.signUp('Nollaaja', 'vanha-salasana');
+    // the owner's own guesses use up his pair count; strangers use up the daily count
+    for (let i = 0; i < 10; i++) expect((await logIn(owner.email, `oma-${i}`, '192.0.2.80')).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await logIn(owner.email, `vieras-${i}`, `198.18.5.${i % 4}`)).statusCode).toBe(200);
+    expect((await logIn(owner.email, 'vieras-x', '198.18.5.9')).statusCode).toBe(200);
+    expect((await logIn(owner.email, 'vieras-y', '198.18.5.9')).statusCode).toBe(429);
+    expect((await logIn(owner.email, 'vanha-salasana', '192.0.2.80')).statusCode).toBe(429);
+
+    expect((await t.post('requestPwdChange', { email: owner.email })).body).toBe('1');
+    await t.app.settle();
+    const dir = outboxDir(t.config.dataDir, 'mail');
+    const mail = readdirSync(dir).map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: string; text: string }).find((m) => m.to === owner.email)!;
+    const token = /token=([A-Za-z0-9_-]{43})/.exec(mail.text)![1];
+    const reset = await t.app.inject({
+      method: 'POST', url: '/password-reset', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: 'uusi-salasana-77', password_confirm: 'uusi-salasana-77' }).toString(),
+    });
+    expect(reset.statusCode).toBe(200);
+
+    // no wait, from his own address too, and a stranger's next guess is checked again
+    expect((await logIn(owner.email, 'uusi-salasana-77', '192.0.2.80')).json().id).toBe(owner.id);
+    expect((await logIn(owner.email, 'vieras-z', '198.18.5.9')).body).toBe('null');
+    expect((await logIn(owner.email, 'vieras-w', '198.18.5.9')).body).toBe('null');
   });
 
   it('computes scrypt once for a known and once for an unknown address', async () => {
@@ -87,7 +134,8 @@ describe.each(dialects)('log-in limits (%s)', (dialect) => {
 describe('sign-ups, reset mails and tokens', () => {
   let t: TestApp;
   beforeAll(async () => {
-    t = await build('sqlite', { RESET_MAILS_PER_ADDRESS: '3', REALTIME_AUTH_SECRET: REALTIME_SECRET });
+    // the idle rule is shown apart from the tokens' lifetime (test/routes/tokens.test.ts)
+    t = await build('sqlite', { RESET_MAILS_PER_ADDRESS: '3', REALTIME_AUTH_SECRET: REALTIME_SECRET, TOKEN_LIFETIME_DAYS: '3650' });
     await t.importFixture();
   });
   afterAll(() => t.close());

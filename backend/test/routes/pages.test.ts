@@ -105,6 +105,7 @@ describe.each(dialects)('web pages (%s)', (dialect) => {
   it.each([
     ['different passwords', { password: 'uusi-salasana', password_confirm: 'uusi-salasanA' }, 'Salasanat eivät täsmää.'],
     ['a short password', { password: 'lyhyt', password_confirm: 'lyhyt' }, 'Salasanassa on oltava vähintään 8 merkkiä.'],
+    ['a common password', { password: 'Qwerty123', password_confirm: 'Qwerty123' }, 'Salasana on liian yleinen. Valitse toinen salasana.'],
   ])('%s shows the form again with the message and changes nothing', async (_label, fields, message) => {
     const { u, token } = await resetToken(`Virhe${message.length}`);
     const res = await postForm({ token, ...fields });

@@ -291,6 +291,21 @@ describe('saveForm', () => {
     expect(ctrl.state.busy).toBe(false);
   });
 
+  it('keeps the registration form with the names and address when the server finds the password too common, and says so', async () => {
+    const f = accountFixture();
+    f.http.handler = () => json({ refused: 'common-password', message: 'Salasana on liian yleinen. Valitse toinen salasana.' });
+    const ctrl = open(f);
+    fillRegistration(ctrl, 'maija@example.fi', 'Password123');
+    await ctrl.saveForm();
+    expect(f.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: 'Salasana on liian yleinen. Valitse toinen salasana.', title: 'Huomio' }]);
+    expect(ctrl.state.register).toBe(true);
+    expect(ctrl.state.userForm).toEqual({ name: 'Maija Meikäläinen', nickname: 'Maija', email: 'maija@example.fi', password: '', passwordRepeat: '' });
+    expect(f.dialogs.loadingVisible).toBe(false);
+    expect(f.user.getAll()).toEqual([]);
+    expect(f.navigation.history).toEqual([]);
+    expect(ctrl.state.busy).toBe(false);
+  });
+
   it('shows the HTTP error of a failed request and stores nothing', async () => {
     const f = accountFixture();
     f.http.handler = () => ({ status: 500, body: '' });

@@ -3,7 +3,7 @@ import type { ChallengeDefinition } from '../../catalogue/types';
 import { isOne } from '../../catalogue/flags';
 import type { Id, Stored, UserRecord } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';
-import type { SignedInUser } from '../../server/replies';
+import { isCommonPasswordRefusal, type SignedInUser } from '../../server/replies';
 import {
   LOADING_MS, firstLevelId, isRefused, isWellFormedEmail, levelsOf, normalEmail, wholeId, type AccountServices,
 } from './accountServices';
@@ -15,6 +15,7 @@ export const TEXTS = {
   alreadyRegistered: 'Sähköpostilla löytyy jo käyttäjätili. Ole hyvä ja kirjaudu sisään.',
   passwordsDiffer: 'Salasanat eivät täsmää!',
   passwordTooShort: 'Salasanan on oltava vähintään 8 merkkiä pitkä.',
+  commonPassword: 'Salasana on liian yleinen. Valitse toinen salasana.',
   refused: 'Sähköpostiosoite tai salasana on virheellinen.',
   refusedTitle: 'Sisäänkirjautuminen epäonnistui',
 } as const;
@@ -208,6 +209,15 @@ export class RegisterCtrl {
       }, sent);
       // a failed request has shown its error alert; the overlay closes by itself
       if (!answered) return;
+      if (isCommonPasswordRefusal(answer)) {
+        // the registration form stays, with the names and the address, for another password
+        this.s.dialogs.hideLoading();
+        form.password = '';
+        form.passwordRepeat = '';
+        this.state.passwordValid = true;
+        void this.s.dialogs.alert(TEXTS.commonPassword, 'Huomio');
+        return;
+      }
       if (isRefused(answer) || typeof answer !== 'object' || !(answer as SignedInUser).token) {
         this.s.dialogs.hideLoading();
         this.setRegister(false);

@@ -1,6 +1,8 @@
 import type { AnalyticsReportsTable } from '../../db/types';
 import type { Context } from './context';
 import { badRequest } from './errors';
+import { AddressQuota } from './rateLimit';
+import { REPORT_ROW_BYTES } from '../../db/migrations';
 
 /** Reports in one bulk request at most, and the longest tracking request kept. */
 export const MAX_BULK_REQUESTS = 200;
@@ -9,7 +11,7 @@ const MAX_VALUE_LENGTH = 1000;
 const MAX_DIMENSIONS = 50;
 
 /** A report as read from a tracking request: the stored row but for its id, time and encoded dimensions. */
-export type AnalyticsReport = Omit<AnalyticsReportsTable, 'id' | 'received_at' | 'dimensions'> & {
+export type AnalyticsReport = Omit<AnalyticsReportsTable, 'id' | 'received_at' | 'dimensions' | 'bytes'> & {
   dimensions: Record<string, string>;
 };
 
@@ -53,20 +55,60 @@ export function bulkRequests(body: unknown): string[] {
   return requests as string[];
 }
 
+/** A report's size as counted against the byte budget: its texts in UTF-8 and a fixed part. */
+export function reportBytes(report: AnalyticsReport, dimensions: string): number {
+  let n = REPORT_ROW_BYTES + Buffer.byteLength(dimensions, 'utf8');
+  for (const text of [report.site_id, report.action_name, report.event_category, report.event_action, report.event_name, report.url, report.visitor_id]) {
+    if (text !== null) n += Buffer.byteLength(text, 'utf8');
+  }
+  return n;
+}
+
+/** Oldest reports read at a time while making room under the byte budget. */
+const CUT_BATCH = 1000;
+
 /**
- * Stores reports and keeps at most `ANALYTICS_MAX_REPORTS` of them: the oldest go first. Ids grow
- * by one per report, so the cut is one range delete on the key.
+ * Stores reports and keeps at most `ANALYTICS_MAX_REPORTS` of them and at most
+ * `ANALYTICS_MAX_BYTES` of their sizes together: the oldest go first. Ids grow by one per report,
+ * so each cut is one range delete on the key; the sum of the sizes is kept in `analytics_totals`,
+ * changed in the same transaction by what was stored and by what the deletes removed.
  */
 export async function storeReports(ctx: Context, reports: AnalyticsReport[]): Promise<number> {
   if (reports.length === 0) return 0;
   const received_at = ctx.now();
-  const db = ctx.analyticsDb;
-  await db.insertInto('analytics_reports')
-    .values(reports.map((r) => ({ ...r, dimensions: JSON.stringify(r.dimensions), received_at })))
-    .execute();
-  const newest = await db.selectFrom('analytics_reports').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-  const cut = Number(newest?.id ?? 0) - ctx.config.analyticsMaxReports;
-  if (cut > 0) await db.deleteFrom('analytics_reports').where('id', '<=', cut).execute();
+  const rows = reports.map((r) => {
+    const dimensions = JSON.stringify(r.dimensions);
+    return { ...r, dimensions, received_at, bytes: reportBytes(r, dimensions) };
+  });
+  const added = rows.reduce((sum, r) => sum + r.bytes, 0);
+  await ctx.analyticsDb.transaction().execute(async (db) => {
+    await db.insertInto('analytics_reports').values(rows).execute();
+    let total = Number((await db.updateTable('analytics_totals').set((eb) => ({ bytes: eb('bytes', '+', added) })).where('id', '=', 1)
+      .returning('bytes').executeTakeFirstOrThrow()).bytes);
+    const removed = async (deleted: { bytes: number }[]) => {
+      const bytes = deleted.reduce((sum, r) => sum + Number(r.bytes), 0);
+      if (bytes > 0) total = Number((await db.updateTable('analytics_totals').set((eb) => ({ bytes: eb('bytes', '-', bytes) })).where('id', '=', 1)
+        .returning('bytes').executeTakeFirstOrThrow()).bytes);
+    };
+    const newest = await db.selectFrom('analytics_reports').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const cut = Number(newest?.id ?? 0) - ctx.config.analyticsMaxReports;
+    if (cut > 0) await removed(await db.deleteFrom('analytics_reports').where('id', '<=', cut).returning('bytes').execute());
+    while (total > ctx.config.analyticsMaxBytes) {
+      // the oldest reports whose sizes cover the excess
+      const oldest = await db.selectFrom('analytics_reports').select(['id', 'bytes']).orderBy('id').limit(CUT_BATCH).execute();
+      if (oldest.length === 0) break;
+      let excess = total - ctx.config.analyticsMaxBytes;
+      let last = oldest[oldest.length - 1].id;
+      for (const row of oldest) {
+        excess -= Number(row.bytes);
+        if (excess <= 0) {
+          last = row.id;
+          break;
+        }
+      }
+      await removed(await db.deleteFrom('analytics_reports').where('id', '<=', last).returning('bytes').execute());
+    }
+  });
   return reports.length;
 }
 
@@ -74,30 +116,14 @@ export async function storeReports(ctx: Context, reports: AnalyticsReport[]): Pr
  * Reports accepted per client address in the current minute (kept in this process: the
  * collector must not cost a database write to refuse a flood).
  */
-export class ReportQuota {
-  private readonly counts = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly perMinute: number, private readonly now: () => number) {}
-
-  /** Counts `n` reports from the address; false (and nothing counted) when they would exceed the quota. */
-  take(address: string, n: number): boolean {
-    const now = this.now();
-    let entry = this.counts.get(address);
-    if (!entry || now - entry.start >= 60_000) {
-      if (this.counts.size >= 10_000) {
-        for (const [key, value] of this.counts) if (now - value.start >= 60_000) this.counts.delete(key);
-      }
-      entry = { start: now, count: 0 };
-      this.counts.set(address, entry);
-    }
-    if (entry.count + n > this.perMinute) return false;
-    entry.count += n;
-    return true;
+export class ReportQuota extends AddressQuota {
+  constructor(perMinute: number, now: () => number) {
+    super(perMinute, 60_000, now);
   }
 }
 
 /** Stored reports in order of arrival, after the given id, at most `limit`. */
 export async function listReports(ctx: Context, after: number, limit: number) {
   const rows = await ctx.analyticsDb.selectFrom('analytics_reports').selectAll().where('id', '>', after).orderBy('id').limit(limit).execute();
-  return rows.map((r) => ({ ...r, dimensions: JSON.parse(r.dimensions) as Record<string, string> }));
+  return rows.map(({ bytes: _bytes, ...r }) => ({ ...r, dimensions: JSON.parse(r.dimensions) as Record<string, string> }));
 }

@@ -1,11 +1,24 @@
 import type { Context } from './context';
-import { notFound } from './errors';
+import { ApiError, notFound } from './errors';
+
+const DAY_MS = 86_400_000;
 import { newRandomId } from './secrets';
 import { authenticate } from './users';
 import type { PushTarget } from './push';
 
-export async function saveDevice(ctx: Context, deviceId: string, platform: number): Promise<void> {
+/** Longest push token accepted: FCM's are about 160 to 200 characters, APNs' 64 hex digits. */
+export const MAX_DEVICE_ID_LENGTH = 512;
+
+/**
+ * Registers a device or renews its registration. The app registers at every start: a device
+ * already stored with the same platform and renewed within a day costs no write. Every write
+ * first takes one from `mayWrite` (the caller's per-address quota); 429 when it is used up.
+ */
+export async function saveDevice(ctx: Context, deviceId: string, platform: number, mayWrite: () => boolean = () => true): Promise<void> {
   const now = ctx.now();
+  const stored = await ctx.db.selectFrom('devices').select(['platform', 'updated_at']).where('device_id', '=', deviceId).executeTakeFirst();
+  if (stored && Number(stored.platform) === platform && Number(stored.updated_at) > now - DAY_MS) return;
+  if (!mayWrite()) throw new ApiError(429, 'Too many device registrations from this address; try again later');
   await ctx.db.insertInto('devices').values({ device_id: deviceId, platform, created_at: now, updated_at: now })
     .onConflict((oc) => oc.column('device_id').doUpdateSet({ platform, updated_at: now })).execute();
 }

@@ -1,6 +1,7 @@
 /** A refusal with the HTTP status the client sees; the message is safe to show. */
 export class ApiError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  /** `retryAfterSeconds`: sent as Retry-After (a refusal that tells when to try again). */
+  constructor(readonly statusCode: number, message: string, readonly retryAfterSeconds?: number) {
     super(message);
     this.name = 'ApiError';
   }

@@ -1,6 +1,23 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
 export const MIN_PASSWORD_LENGTH = 8;
+
+/** Shown when a new password is one of the most common ones (sign-up, password reset). */
+export const COMMON_PASSWORD_MESSAGE = 'Salasana on liian yleinen. Valitse toinen salasana.';
+
+const comparable = (password: string) => password.normalize('NFC').trim().toLowerCase();
+
+/** The most common passwords (`commonPasswords.txt`), as compared. */
+const COMMON_PASSWORDS: ReadonlySet<string> = new Set(
+  readFileSync(new URL('./commonPasswords.txt', import.meta.url), 'utf8').split('\n')
+    .map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('#')).map(comparable),
+);
+
+/** Whether a password is one of the most common ones, in any letter case. */
+export function isCommonPassword(password: string): boolean {
+  return COMMON_PASSWORDS.has(comparable(password));
+}
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 const PARALLELISM = 1;

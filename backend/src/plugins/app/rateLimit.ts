@@ -68,10 +68,84 @@ export function loginLimits(ctx: Context, email: string, address: string): Limit
   ];
 }
 
+const DAY_MS = 86_400_000;
+
+/** The gate that slows log-ins to one e-mail address once its daily failures are used up. */
+export function accountSlowdownKey(email: string): string {
+  return `login-slow:${email}`;
+}
+
+/**
+ * A gate that lets one attempt through and then waits: 1 s after the first, then 2 s, 4 s, … up to
+ * `maxDelayMs`. Its row keeps the attempts let through (`count`) and when the next may come
+ * (`window_start`); a gate unused for a day starts again at 1 s. The gate is taken by one UPDATE
+ * that names the row as read, so of parallel attempts (in any process) only one passes. Refused
+ * attempts are not counted: they neither lengthen the wait nor use it up.
+ */
+export async function passSlowdown(ctx: Context, key: string, maxDelayMs: number): Promise<{ passed: true } | { passed: false; retryAfterMs: number }> {
+  const now = ctx.now();
+  await ctx.db.insertInto('rate_limits').values({ key, window_start: 0, count: 0 }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  const row = await ctx.db.selectFrom('rate_limits').select(['count', 'window_start']).where('key', '=', key).executeTakeFirstOrThrow();
+  const count = Number(row.count);
+  const next = Number(row.window_start);
+  if (now < next) return { passed: false, retryAfterMs: next - now };
+  const passedBefore = now - next > DAY_MS ? 0 : count;
+  const delay = Math.min(maxDelayMs, 1000 * 2 ** Math.min(passedBefore, 40));
+  const taken = await ctx.db.updateTable('rate_limits').set({ count: passedBefore + 1, window_start: now + delay })
+    .where('key', '=', key).where('count', '=', count).where('window_start', '=', next)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) === 1) return { passed: true };
+  // another attempt took the gate at this moment
+  const after = await ctx.db.selectFrom('rate_limits').select('window_start').where('key', '=', key).executeTakeFirst();
+  return { passed: false, retryAfterMs: Math.max(1000, Number(after?.window_start ?? 0) - now) };
+}
+
+/**
+ * Forgets every log-in failure counted against an e-mail address: from each client address, in
+ * all, and the slowed gate (after its owner has set a new password).
+ */
+export async function clearLoginFailures(ctx: Pick<Context, 'db'>, email: string): Promise<void> {
+  const pairEnd = `|${email}`;
+  await ctx.db.deleteFrom('rate_limits').where((eb) => eb.or([
+    eb('key', 'in', [`login-email:${email}`, accountSlowdownKey(email)]),
+    eb.and([
+      eb('key', 'like', 'login-pair:%'),
+      eb(sql<string>`substr(key, length(key) - ${sql.lit(pairEnd.length)} + 1)`, '=', pairEnd),
+    ]),
+  ])).execute();
+}
+
 export function signUpLimit(ctx: Context, address: string): Limit {
   return { key: `signup-address:${address}`, limit: ctx.config.signUpsPerAddress, windowMs: 3_600_000 };
 }
 
 export function resetMailLimit(ctx: Context, email: string): Limit {
   return { key: `reset-mail:${email}`, limit: ctx.config.resetMailsPerAddress, windowMs: 3_600_000 };
+}
+
+/**
+ * A count per client address and window kept in this process's memory, for floods whose refusal
+ * must not cost a database write (each process counts on its own). Addresses whose window has
+ * passed are forgotten once 10 000 are kept.
+ */
+export class AddressQuota {
+  private readonly counts = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now: () => number) {}
+
+  /** Counts `n` from the address; false (and nothing counted) when they would exceed the limit. */
+  take(address: string, n = 1): boolean {
+    const now = this.now();
+    let entry = this.counts.get(address);
+    if (!entry || now - entry.start >= this.windowMs) {
+      if (this.counts.size >= 10_000) {
+        for (const [key, value] of this.counts) if (now - value.start >= this.windowMs) this.counts.delete(key);
+      }
+      entry = { start: now, count: 0 };
+      this.counts.set(address, entry);
+    }
+    if (entry.count + n > this.limit) return false;
+    entry.count += n;
+    return true;
+  }
 }

@@ -1,8 +1,8 @@
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
 import { ApiError, unauthorized } from './errors';
-import { dummyPasswordCheck, hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
-import { clearHits, hit, hitAll, loginLimits, release, resetMailLimit, signUpLimit } from './rateLimit';
+import { COMMON_PASSWORD_MESSAGE, dummyPasswordCheck, hashPassword, isCommonPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import { accountSlowdownKey, clearHits, clearLoginFailures, hit, hitAll, loginLimits, passSlowdown, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
 
 export interface User {
@@ -17,6 +17,14 @@ export interface User {
 export interface SignedIn extends User {
   token: string;
 }
+
+/** The reply of `register` for a new account whose password is too common (the app shows `message`). */
+export interface PasswordRefused {
+  refused: 'common-password';
+  message: string;
+}
+
+export const COMMON_PASSWORD_REFUSAL: Readonly<PasswordRefused> = Object.freeze({ refused: 'common-password', message: COMMON_PASSWORD_MESSAGE });
 
 /** Path of the password-reset page below PUBLIC_URL; the token follows as ?token=. */
 export const PASSWORD_RESET_PATH = 'password-reset';
@@ -35,8 +43,9 @@ const userColumns = ['id', 'email', 'name', 'nickname', 'has_profile_photo'] as 
 const DAY_MS = 86_400_000;
 
 /**
- * The user a token belongs to; a missing, unknown, ended or idle token is refused with 401. A token
- * unused for `TOKEN_IDLE_DAYS` stops working; its last use is written at most once a day.
+ * The user a token belongs to; a missing, unknown, ended, idle or too old token is refused with
+ * 401. A token unused for `TOKEN_IDLE_DAYS`, or issued more than `TOKEN_LIFETIME_DAYS` ago, stops
+ * working; its last use is written at most once a day.
  */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
@@ -46,6 +55,7 @@ export async function authenticate(ctx: Context, token: string | undefined | nul
     .select([...userColumns.map((c) => `users.${c}` as const), 'auth_tokens.last_used_at'])
     .where('auth_tokens.token_hash', '=', tokenHash)
     .where('auth_tokens.last_used_at', '>', now - ctx.config.tokenIdleDays * DAY_MS)
+    .where('auth_tokens.created_at', '>', now - ctx.config.tokenLifetimeDays * DAY_MS)
     .executeTakeFirst();
   if (!row) throw unauthorized();
   const { last_used_at: lastUsed, ...user } = row;
@@ -59,6 +69,12 @@ export async function authenticate(ctx: Context, token: string | undefined | nul
 export async function endToken(ctx: Context, token: string): Promise<void> {
   if (token === '' || token.length > 256) return;
   await ctx.db.deleteFrom('auth_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** Ends every access token of the token's user ("log out everywhere"); 401 for an unknown token. */
+export async function endAllTokens(ctx: Context, token: string): Promise<void> {
+  const user = await authenticate(ctx, token);
+  await ctx.db.deleteFrom('auth_tokens').where('user_id', '=', user.id).execute();
 }
 
 async function issueToken(ctx: Context, user: User): Promise<SignedIn> {
@@ -79,26 +95,39 @@ const TOO_MANY_LOG_INS = 'Too many failed log-ins; try again later';
 
 /**
  * Signs up (a new address with a name and a nickname) or logs in (a known address with its
- * password). Any refusal gives null; too many failures give 429. Every attempt is counted before
- * the password is checked and given back when it succeeds, so at most the limit of checks run in
- * one window, also in parallel. Every path computes scrypt once, so the time taken does not tell
- * whether an address has an account.
+ * password). Any refusal gives null (a new account's common password its own answer); too many
+ * failures give 429. Every attempt is counted before the password is checked and given back when
+ * it succeeds, so at most the limit of checks run in one window, also in parallel. Once the
+ * address's failures of the day are used up, checks pass one at a time through a slowing gate
+ * (429 with the wait meanwhile) instead of stopping for the day. Every path that checks a password
+ * computes scrypt once, so the time taken does not tell whether an address has an account.
  */
-export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | null> {
+export async function register(ctx: Context, form: RegisterForm, clientAddress: string): Promise<SignedIn | PasswordRefused | null> {
   const email = normalizeEmail(form.email);
   if (!isWellFormedEmail(email)) return null;
-  const limits = loginLimits(ctx, email, clientAddress);
-  if (!(await hitAll(ctx, limits))) throw new ApiError(429, TOO_MANY_LOG_INS);
+  const [pair, address, account] = loginLimits(ctx, email, clientAddress);
+  if (!(await hitAll(ctx, [pair, address]))) throw new ApiError(429, TOO_MANY_LOG_INS);
+  const counted = [pair.key, address.key];
+  if (await hit(ctx, account)) {
+    counted.push(account.key);
+  } else {
+    // The account's failures of the day are used up: from now on one check at a time, each after a longer wait.
+    const gate = await passSlowdown(ctx, accountSlowdownKey(email), ctx.config.loginSlowdownMaxSeconds * 1000);
+    if (!gate.passed) {
+      for (const key of counted) await release(ctx, key);
+      throw new ApiError(429, TOO_MANY_LOG_INS, Math.ceil(gate.retryAfterMs / 1000));
+    }
+  }
   const giveBack = async () => {
-    await clearHits(ctx, limits[0].key);
-    for (const limit of limits.slice(1)) await release(ctx, limit.key);
+    await clearHits(ctx, pair.key);
+    for (const key of counted.slice(1)) await release(ctx, key);
   };
   // a check that could not run (the hashing queue is full) is not counted
   const unlessRefused = async <T>(check: () => Promise<T>): Promise<T> => {
     try {
       return await ctx.workers.hashing.run(check);
     } catch (err) {
-      for (const limit of limits) await release(ctx, limit.key);
+      for (const key of counted) await release(ctx, key);
       throw err;
     }
   };
@@ -125,6 +154,8 @@ export async function register(ctx: Context, form: RegisterForm, clientAddress: 
   await giveBack();
   const signUps = signUpLimit(ctx, clientAddress);
   if (!(await hit(ctx, signUps))) throw new ApiError(429, 'Too many new accounts from this address; try again later');
+  // counted as a sign-up, so that it cannot be used to tell unknown addresses more often than sign-ups can
+  if (isCommonPassword(form.password)) return COMMON_PASSWORD_REFUSAL;
   const now = ctx.now();
   let password_hash: string;
   try {
@@ -195,7 +226,7 @@ export async function isResetTokenValid(ctx: Context, token: string): Promise<bo
  * stops working, so phones that were logged in must log in again.
  */
 export async function resetPassword(ctx: Context, token: string, newPassword: string): Promise<boolean> {
-  if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024) return false;
+  if (newPassword.length < MIN_PASSWORD_LENGTH || newPassword.length > 1024 || isCommonPassword(newPassword)) return false;
   const password_hash = await ctx.workers.hashing.run(() => hashPassword(newPassword, ctx.config.scryptCost));
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.now();
@@ -203,7 +234,10 @@ export async function resetPassword(ctx: Context, token: string, newPassword: st
       .where('token_hash', '=', hashToken(token)).where('used_at', 'is', null).where('expires_at', '>', now)
       .returning('user_id').executeTakeFirst();
     if (!used) return false;
-    await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', used.user_id).execute();
+    const { email } = await trx.updateTable('users').set({ password_hash, updated_at: now }).where('id', '=', used.user_id)
+      .returning('email').executeTakeFirstOrThrow();
+    // the owner is back in: the failures counted against the account no longer hold anyone up
+    await clearLoginFailures({ db: trx }, email);
     await trx.deleteFrom('auth_tokens').where('user_id', '=', used.user_id).execute();
     await trx.deleteFrom('password_resets').where('user_id', '=', used.user_id).where('used_at', 'is', null).execute();
     return true;

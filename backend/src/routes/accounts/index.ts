@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
-import { register, requestPasswordReset, updateUser, authenticate, endToken } from '../../plugins/app/users';
+import { register, requestPasswordReset, updateUser, authenticate, endToken, endAllTokens } from '../../plugins/app/users';
 import { realtimeCredential } from '../../plugins/app/realtimeAuth';
 import { userDataJson } from '../../plugins/app/records';
 
@@ -12,6 +12,8 @@ const SignedIn = Type.Object({
   nickname: Type.String(),
   has_profile_photo: Type.Integer(),
 });
+
+const PasswordRefused = Type.Object({ refused: Type.Literal('common-password'), message: Type.String() });
 
 const TaskEntry = Type.Record(Type.String(), Type.Object({ taskId: Type.Integer(), day: Type.Integer(), done: Type.Boolean(), value: Type.Unknown() }));
 const InputEntry = Type.Record(Type.String(), Type.Object({ inputId: Type.Integer(), day: Type.Integer(), value: Type.Unknown() }));
@@ -35,7 +37,7 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/register', {
     schema: {
       body: Type.Object({ name: Text(100), nickname: Text(100), email: Text(320), password: Type.String({ minLength: 1, maxLength: 1024 }) }),
-      response: { 200: Type.Union([SignedIn, Type.Null()]), ...Errors },
+      response: { 200: Type.Union([SignedIn, PasswordRefused, Type.Null()]), ...Errors },
     },
   }, async (req) => register(app.ctx, req.body, req.ip));
 
@@ -62,6 +64,14 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Type.Object({ token: Token }), response: { 200: Type.Literal(1), ...Errors } },
   }, async (req) => {
     await endToken(app.ctx, req.body.token);
+    return 1 as const;
+  });
+
+  // Log-out everywhere: every token of the user stops working, this one too (401 for an unknown token).
+  app.post('/logoutEverywhere', {
+    schema: { body: Type.Object({ token: Token }), response: { 200: Type.Literal(1), ...Errors } },
+  }, async (req) => {
+    await endAllTokens(app.ctx, req.body.token);
     return 1 as const;
   });
 

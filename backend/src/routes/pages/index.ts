@@ -6,6 +6,7 @@ import {
   renderTermsPage, renderWindowsPhonePage, type PageSettings,
 } from '../../pages/render';
 import { isResetTokenValid, PASSWORD_RESET_PATH, resetPassword } from '../../plugins/app/users';
+import { isCommonPassword } from '../../plugins/app/passwords';
 
 /** The reset form is small: a token and two passwords. */
 const FORM_LIMIT = 8192;
@@ -54,7 +55,8 @@ const pages: FastifyPluginAsync<{ config: Config; settings?: PageSettings }> = a
     if (token === '' || token.length > 256 || !(await isResetTokenValid(app.ctx, token))) return sendPage(reply, 404, renderResetLinkInvalidPage(settings));
     const error = password !== text(RESET_FORM_FIELDS.confirm) ? RESET_MESSAGES.mismatch
       : password.length < MIN_PASSWORD_LENGTH ? RESET_MESSAGES.tooShort
-        : password.length > MAX_PASSWORD_LENGTH ? RESET_MESSAGES.tooLong : null;
+        : password.length > MAX_PASSWORD_LENGTH ? RESET_MESSAGES.tooLong
+          : isCommonPassword(password) ? RESET_MESSAGES.common : null;
     if (error) return sendPage(reply, 400, renderPasswordResetPage({ action, token, error }, settings));
     // used up between the check and now (another tab): the link is no longer valid
     if (!(await resetPassword(app.ctx, token, password))) return sendPage(reply, 404, renderResetLinkInvalidPage(settings));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../../../src/plugins/app/passwords';
+import { hashPassword, isCommonPassword, verifyPassword } from '../../../src/plugins/app/passwords';
 import { loadConfig } from '../../../src/config';
 
 describe('password hashing', () => {
@@ -20,5 +20,22 @@ describe('password hashing', () => {
 
   it.each(['', 'plain', 'scrypt$99$8$1$aa$bb', 'argon2$1$2$3$4$5'])('refuses the malformed hash %j', async (stored) => {
     expect(await verifyPassword('x', stored)).toBe(false);
+  });
+});
+
+describe('common passwords', () => {
+  it.each([
+    ['password', true],
+    ['PassWord1', true],
+    ['SALASANA123', true],
+    ['kärpät12', true],
+    ['KÄRPÄT12', true],
+    ['  qwertyuiop  ', true],
+    ['salasana123x', false],
+    ['kolme-kissaa-kuussa', false],
+    ['', false],
+    ['# Passwords refused for new accounts and new passwords: the most common ones, one a line,', false],
+  ])('%j: %s', (password, common) => {
+    expect(isCommonPassword(password)).toBe(common);
   });
 });
