@@ -6,9 +6,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, proxyTrust } from './app';
 import { loadConfig } from './config';
-import { forwardRealtimeUpgrades } from './realtime/forward';
+import { clientAddressWith, forwardRealtimeUpgrades } from './realtime/forward';
 import { superviseRealtimeServer, type SupervisedRealtimeServer } from './realtime/launch';
 
 export interface StackOptions {
@@ -75,7 +75,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
   let backend: FastifyInstance | null = null;
   try {
     backend = await buildApp(config, { appDir: options.appDir });
-    forwardRealtimeUpgrades(backend.server, { port: () => realtime.port }, (req) => req.socket.remoteAddress ?? '');
+    forwardRealtimeUpgrades(backend.server, { port: () => realtime.port }, clientAddressWith(proxyTrust(config.trustProxy)));
     await backend.listen({ port: config.port, host: config.host });
     const url = config.publicUrl;
     const app = backend;

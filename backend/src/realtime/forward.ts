@@ -6,6 +6,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import proxyAddr from '@fastify/proxy-addr';
 
 /** The path the Firebase SDK opens its websocket at. */
 export const REALTIME_SOCKET_PATH = '/.ws';
@@ -26,6 +27,16 @@ export function forwardedHead(req: IncomingMessage, clientAddress: string): stri
   }
   lines.push(`X-Forwarded-For: ${clientAddress}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
+}
+
+/**
+ * The client's address as the backend's own routes see it: the socket's peer, or behind trusted
+ * proxies (`TRUST_PROXY`, the same trust Fastify is given) the address the outermost of them names.
+ */
+export function clientAddressWith(trust: false | string[] | ((address: string, hop: number) => boolean)): (req: IncomingMessage) => string {
+  if (trust === false) return (req) => req.socket.remoteAddress ?? '';
+  const trusted = typeof trust === 'function' ? trust : proxyAddr.compile(trust);
+  return (req) => proxyAddr(req, trusted);
 }
 
 function refuse(socket: Duplex, status: string): void {

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { forwardedHead } from '../../src/realtime/forward';
+import { proxyTrust } from '../../src/app';
+import { clientAddressWith, forwardedHead } from '../../src/realtime/forward';
 
 function request(rawHeaders: string[], url = '/.ws?ns=kestora&v=5'): IncomingMessage {
   return { method: 'GET', url, rawHeaders } as unknown as IncomingMessage;
@@ -22,5 +23,18 @@ describe('the head of a forwarded realtime connection', () => {
     const head = forwardedHead(request(['Origin', 'http://a.example\r\nX-Forwarded-For: 203.0.113.9']), '198.51.100.7');
     expect(head.split('\r\n')).toContain('Origin: http://a.example' + 'X-Forwarded-For: 203.0.113.9');
     expect(head.split('\r\n').filter((line) => /^x-forwarded-for:/i.test(line))).toEqual(['X-Forwarded-For: 198.51.100.7']);
+  });
+});
+
+describe('the client address named to the realtime database', () => {
+  const from = (peer: string, forwarded?: string) =>
+    ({ socket: { remoteAddress: peer }, headers: forwarded ? { 'x-forwarded-for': forwarded } : {}, connection: { remoteAddress: peer } }) as unknown as IncomingMessage;
+  it.each([
+    ['no trusted proxy: the peer, whatever the header says', false as const, from('198.51.100.7', '203.0.113.9'), '198.51.100.7'],
+    ['one trusted hop: the address the proxy appended', 1, from('127.0.0.1', '203.0.113.9, 198.51.100.7'), '198.51.100.7'],
+    ['the proxy by address: the address it appended', ['127.0.0.1'], from('127.0.0.1', '203.0.113.9, 198.51.100.7'), '198.51.100.7'],
+    ['the proxy by address, reached directly by someone else', ['127.0.0.1'], from('192.0.2.4', '203.0.113.9'), '192.0.2.4'],
+  ])('with %s', (_case, trust, req, expected) => {
+    expect(clientAddressWith(proxyTrust(trust))(req)).toBe(expected);
   });
 });
