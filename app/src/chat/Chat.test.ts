@@ -276,6 +276,21 @@ describe('last-seen marks', () => {
     expect(chat.lastSeenId('12')).toBe(expected);
   });
 
+  it.each<[string, unknown, unknown, boolean, { common: number; group: number | null }]>([
+    ['with a group, neither mark set', null, null, true, { common: 0, group: 0 }],
+    ['with a group, the group room read further: each room keeps its own mark', 40, 55, true, { common: 40, group: 55 }],
+    ['with a group, only the common room read', 40, null, true, { common: 40, group: 0 }],
+    ['with a group, only the group room read', null, 55, true, { common: 0, group: 55 }],
+    ['with a group, a photo id as a mark counts as none', 'f3Kq_9zXv-2', 7, true, { common: 0, group: 7 }],
+    ['without a group both marks are the instance room\'s: the greater', 40, 55, false, { common: 55, group: null }],
+    ['without a group, only the instance mark', 40, null, false, { common: 40, group: null }],
+  ])('unread marks: %s', (_case, own, group, hasGroup, expected) => {
+    const { chat, settings } = setup();
+    if (own !== null) settings.setValue(lastSeenKey(12, false), own);
+    if (group !== null) settings.setValue(lastSeenKey(12, true), group);
+    expect(chat.unreadMarks(12, hasGroup)).toEqual(expected);
+  });
+
   it('only whole-number ids other than 0 become marks, and "only if greater" compares numbers', () => {
     const { chat, settings } = setup();
     expect(chat.setLastSeen(12, false, 'f3Kq_9zXv-2')).toBe(false);

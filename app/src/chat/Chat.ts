@@ -339,6 +339,18 @@ export class Chat {
     return group !== null && group > own ? group : own;
   }
 
+  /**
+   * The marks the unread count of an instance's chats is asked with, one per room. With a group
+   * (`hasGroup`), the instance's room counts above its own mark and the group's room above the
+   * group's mark (0 when missing): reading one room never hides older messages of the other.
+   * Without a group both marks belong to the instance's room (a plain challenge's "/chat/1"
+   * stores under the group's key), so its count starts above the greater one.
+   */
+  unreadMarks(instanceId: unknown, hasGroup: boolean): { common: number; group: number | null } {
+    if (!hasGroup) return { common: this.lastSeenId(instanceId), group: null };
+    return { common: this.getLastSeen(instanceId, false) ?? 0, group: this.getLastSeen(instanceId, true) ?? 0 };
+  }
+
   /** The stored mark of one room of an instance, or null when there is none (or it is no whole number). */
   getLastSeen(instanceId: unknown, group: boolean): number | null {
     return wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, group)));

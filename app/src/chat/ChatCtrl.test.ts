@@ -116,6 +116,23 @@ describe('handlers', () => {
     expect(f.chat.getLastSeen(INSTANCE_ID, false)).toBeNull();
   });
 
+  it.each<[string, number | null, number[], number | null]>([
+    ['no mark yet: the newest id', null, [40, 41], 41],
+    ['a lower mark rises to the newest id', 12, [40, 41], 41],
+    ['a higher mark stays (seen messages do not count again)', 90, [40, 41], 90],
+    ['the newest message still at 0 (no server id yet) leaves the mark', 30, [40, 0], 30],
+  ])('the first list: %s', async (_case, mark, ids, expected) => {
+    const f = await chatFixture();
+    if (mark !== null) f.chat.setLastSeen(INSTANCE_ID, false, mark);
+    for (const messageId of ids) await f.write('inst1', { messageId });
+    const ctrl = f.chatCtrl('/0');
+    ctrl.attach(new FakeArea());
+    ctrl.open();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.chat.getLastSeen(INSTANCE_ID, false)).toBe(expected);
+  });
+
   it('a plain challenge\'s /chat/1 shows the instance\'s room and marks under "-last-seen-group"', async () => {
     const { f } = await chatFixture({ group: false }).then(async (f) => {
       await f.write('inst1', { messageId: 9 });

@@ -206,9 +206,9 @@ export class ChatCtrl {
     return this.shown && visit === this.visit;
   }
 
-  private markSeen(messageId: unknown, onlyIfGreater: boolean): void {
+  private markSeen(messageId: unknown): void {
     if (!this.ids) return;
-    this.s.chat.setLastSeen(this.ids.instanceId, this.state.selectedChat === 1, messageId, onlyIfGreater);
+    this.s.chat.setLastSeen(this.ids.instanceId, this.state.selectedChat === 1, messageId, true);
   }
 
   /** The connection's first list: to the bottom, the overlay away, the last message seen. */
@@ -227,7 +227,8 @@ export class ChatCtrl {
       if (this.loadingShown) this.s.dialogs.hideLoading();
       this.loadingShown = false;
       this.state.loadingMessages = false;
-      if (isObject(last)) this.markSeen(last.messageId, false);
+      // a mark only rises: a first list that ends below it (older messages, a shorter list) keeps it
+      if (isObject(last)) this.markSeen(last.messageId);
     });
   }
 
@@ -250,7 +251,7 @@ export class ChatCtrl {
   /** One message changed (its server id arrived): it is seen when it is newer than the mark. */
   onMessageUpdated(visit: number, value: unknown): void {
     if (!this.current(visit) || !isObject(value)) return;
-    this.markSeen(value.messageId, true);
+    this.markSeen(value.messageId);
   }
 
   /** The text as typed, never longer than the database takes. */
