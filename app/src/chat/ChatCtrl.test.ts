@@ -348,6 +348,43 @@ describe('mute, invitation, older messages', () => {
     expect(f.challenge.getChallenge(f.record.id)?.challengeInstanceUser?.silent).toBe(1);
   });
 
+  it('mute: an answer after the 5 s overlay is stored and shown, and closes no overlay opened since', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('toggleSilent', 1);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctrl.state.silent).toBe(false);
+    // another screen's overlay is up when the server's answer finally comes
+    f.dialogs.showLoading('Ladataan...', 5000);
+    f.http.releaseAll();
+    await flush();
+    expect(ctrl.state.silent).toBe(true);
+    expect(f.challenge.getChallenge(f.record.id)?.challengeInstanceUser?.silent).toBe(1);
+    expect(f.dialogs.loadingVisible).toBe(true);
+    expect(f.dialogs.loadingText).toBe('Ladataan...');
+    ctrl.close();
+    ctrl.open();
+    expect(ctrl.state.silent).toBe(true);
+  });
+
+  it('mute: an answer in time closes its own overlay only while it is still the one shown', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('toggleSilent', 1);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    f.http.releaseAll();
+    await flush();
+    expect(f.dialogs.loadingVisible).toBe(false);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    f.dialogs.showLoading('Ladataan...', 5000);
+    f.http.releaseAll();
+    await flush();
+    expect(f.dialogs.loadingText).toBe('Ladataan...');
+    expect(f.dialogs.loadingVisible).toBe(true);
+  });
+
   it('invites to the challenge by text message', async () => {
     const { f, ctrl } = await opened({ group: false });
     ctrl.inviteToChat();

@@ -12,6 +12,7 @@ import { reactive } from 'vue';
 import { isOn } from '../catalogue/flags';
 import { invitationUri } from '../server/invitationMessages';
 import { UPLOAD_TEXTS, UploadOverlay } from '../server/uploadOverlay';
+import { storeSilent } from './groups';
 import type { ChatItem, ChatMessage, LiveList } from './Chat';
 import { wholeNumber } from './Chat';
 import {
@@ -364,24 +365,23 @@ export class ChatCtrl {
   }
 
   /**
-   * Mute on or off. The button shows what the server saved: a failed or late request leaves it
-   * (and the record) as it was.
+   * Mute on or off. The button shows what the server saved: a failed request leaves it (and the
+   * record) as it was; an answer after the overlay's 5 s is still the server's value and is
+   * stored and shown, as the group settings do. Only this call's overlay is closed.
    */
   toggleSilent(): void {
     const ids = this.ids;
+    const recordId = this.tab.state.challenge?.id;
     if (!ids || this.state.unavailable) return;
-    const visit = this.visit;
     let timedOut = false;
-    this.s.dialogs.showLoading('Tallennetaan...', SAVING_MS);
+    const overlay = this.s.dialogs.showLoading('Tallennetaan...', SAVING_MS);
     this.later(SAVING_MS, () => (timedOut = true));
     void this.s.api.toggleSilent((reply) => {
-      if (timedOut || visit !== this.visit) return;
       const silent = wholeNumber(reply);
-      if (silent === null) return;
-      ids.participation.silent = silent;
-      this.state.silent = isOn(silent);
-      this.tab.saveChallenge();
-      this.s.dialogs.hideLoading();
+      if (silent !== 0 && silent !== 1) return;
+      // the screen shows the record's value again at every opening
+      if (storeSilent(this.tab, recordId, silent) && this.shown) this.state.silent = isOn(silent);
+      if (!timedOut) overlay.hide();
     }, this.tab.token, ids.participation.id);
   }
 
