@@ -54,6 +54,12 @@ export interface SentMessage {
   update(fields: { messageId: unknown }): Promise<boolean>;
 }
 
+/** A room: the instance's `hash` and, for a group's room, the group's `hash`. */
+export interface RoomAddress {
+  room: string;
+  group: string | null;
+}
+
 /** The three fields of the user's own entries that the profile changes. */
 export interface ChatProfileFields {
   name: string;
@@ -194,6 +200,11 @@ export class Chat {
     return this.current !== null && this.current.room === room;
   }
 
+  /** The current connection's room: the instance's `hash` and the group's (null for the instance's room). */
+  currentRoom(): RoomAddress | null {
+    return this.current ? { room: this.current.room, group: this.current.group } : null;
+  }
+
   /** Registers the handler of an event, replacing the previous one. */
   on(event: ChatEvent, handler: ChatHandler): void {
     this.handlers.set(event, handler);
@@ -244,9 +255,16 @@ export class Chat {
 
   /**
    * Adds a message to the current room's `messages`, written now. `update` waits for the write and
-   * then changes the message's `messageId`.
+   * then changes the message's `messageId`. With `into`, the message is written only while that
+   * room is still the current one (a photo whose upload answers after the user moved to another
+   * room, or to another challenge, is written nowhere rather than into the wrong room).
    */
-  sendMessage(user: ChatUser, type: number, message: unknown, messageId: unknown, groupName?: unknown): SentMessage {
+  sendMessage(user: ChatUser, type: number, message: unknown, messageId: unknown, groupName?: unknown, into?: RoomAddress | null): SentMessage {
+    const elsewhere = into !== undefined && (into === null || !this.current || this.current.room !== into.room || this.current.group !== into.group);
+    if (elsewhere) {
+      this.deps.logger.log('Chat: the room the message was sent from is no longer the current one');
+      return { written: Promise.resolve(false), update: () => Promise.resolve(false) };
+    }
     const path = this.current ? `${this.current.path}/messages` : null;
     const record: Record<string, unknown> = {
       created: this.deps.clock.now(),

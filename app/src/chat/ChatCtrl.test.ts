@@ -315,6 +315,43 @@ describe('photos', () => {
     expect(ctrl.bubbles()[0]?.photo).toBe('https://api.example.test/getChatPhoto/tok-15/ph-77');
   });
 
+  it.each<[string, (f: Awaited<ReturnType<typeof chatFixture>>, ctrl: ReturnType<Awaited<ReturnType<typeof chatFixture>>['chatCtrl']>) => Promise<void>, string | null]>([
+    ['the user stays in the group room', async () => undefined, 'inst1/grp1'],
+    ['the user has left the chat for another tab (the room stays current)', async (_f, ctrl) => ctrl.close(), 'inst1/grp1'],
+    ['the user switched to the common room', async (f, ctrl) => {
+      ctrl.close();
+      const common = f.chatCtrl('/0');
+      common.attach(new FakeArea());
+      common.open();
+      await flush();
+    }, null],
+    ['the user went to the common room and back to the group room', async (f, ctrl) => {
+      ctrl.close();
+      const common = f.chatCtrl('/0');
+      common.open();
+      await flush();
+      common.close();
+      ctrl.open();
+      await flush();
+    }, 'inst1/grp1'],
+    ['another challenge\'s chat is connected', async (f, ctrl) => {
+      ctrl.close();
+      f.chat.connect('inst2');
+      await flush();
+    }, null],
+  ])('a photo whose upload answers late lands where it was sent from, or nowhere: %s', async (_case, meanwhile, room) => {
+    const { f, ctrl } = await opened({}, '/1');
+    f.route('sendChatMessage', 99);
+    ctrl.onPhotoCapture('file:///kuva.jpg');
+    await meanwhile(f, ctrl);
+    f.uploads[0]?.succeed('"ph-77"');
+    await flush();
+    const photos = (path: string) => Object.values((f.realtime.read(`${path}/messages`) ?? {}) as Record<string, { message: string }>).map((m) => m.message);
+    const everywhere = { 'inst1/grp1': photos('inst1/grp1'), inst1: photos('inst1').filter((m) => m === 'ph-77'), inst2: photos('inst2') };
+    expect(everywhere).toEqual({ 'inst1/grp1': room === 'inst1/grp1' ? ['ph-77'] : [], inst1: [], inst2: [] });
+    expect(f.dialogs.loadingVisible).toBe(false);
+  });
+
   it('a failed upload alerts and sends nothing', async () => {
     const { f, ctrl } = await opened();
     ctrl.onPhotoCapture('file:///kuva.jpg');

@@ -337,6 +337,8 @@ export class ChatCtrl {
     const overlay = new UploadOverlay({ dialogs: this.s.dialogs, clock: this.s.clock }, UPLOAD_TEXTS.chatPhoto);
     const groupRoom = this.groupRoom();
     const groupName = this.state.isGroupChallenge && this.state.selectedChat === 0 ? ids.group?.name ?? null : null;
+    // the room the photo is sent from: written there, or nowhere once another room is current
+    const room = this.s.chat.currentRoom();
     void this.s.api.uploadChatPhoto((result) => {
       const photoId = String(result.response ?? '').replace(/"/g, '').trim();
       if (photoId === '') {
@@ -345,7 +347,7 @@ export class ChatCtrl {
         return;
       }
       void this.s.api.sendChatMessage((reply) => {
-        const written = this.s.chat.sendMessage(ids.participation, 1, photoId, photoId, groupName);
+        const written = this.s.chat.sendMessage(ids.participation, 1, photoId, photoId, groupName, room);
         const id = wholeNumber(reply);
         if (id !== null) void written.update({ messageId: id });
         overlay.succeeded();
