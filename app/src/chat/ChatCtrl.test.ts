@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json } from '../platform/serverDoubles';
-import { EMPTY_GROUP_TEXT, EMPTY_TEXT, MAX_MESSAGE_LENGTH } from './ChatCtrl';
+import { EMPTY_GROUP_TEXT, EMPTY_TEXT, followsNewMessage, MAX_MESSAGE_LENGTH, type ListPosition } from './ChatCtrl';
 import { formatMessageTime, getUserName, zeroPad } from './chatView';
 import { chatFixture, CREATOR_ID, FakeArea, GROUP_ID, INSTANCE_ID, OTHER_USER, OWN_USER } from './testing/chatFixture';
 
@@ -157,6 +157,48 @@ describe('handlers', () => {
     await f.write('inst1', {});
     await vi.advanceTimersByTimeAsync(50);
     expect(area.scrolls).toEqual(scrolls);
+  });
+
+  it.each<[string, { distance: number; height: number }, ListPosition | null, boolean]>([
+    ['never judged, near the bottom', { distance: 40, height: 600 }, null, true],
+    ['never judged, far from the bottom', { distance: 200, height: 600 }, null, false],
+    ['never judged, the area squeezed to 0 px', { distance: 900, height: 0 }, null, true],
+    ['left at the bottom, same height, still there', { distance: 10, height: 600 }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, same height, scrolled up since', { distance: 300, height: 600 }, { atBottom: true, height: 600 }, false],
+    ['left at the bottom, the field squeezed the area to 0 px', { distance: 600, height: 0 }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, the field squeezed the area to 90 px', { distance: 510, height: 90 }, { atBottom: true, height: 600 }, true],
+    ['left scrolled up, the area squeezed to 0 px', { distance: 0, height: 0 }, { atBottom: false, height: 600 }, false],
+    ['left scrolled up, the field shrank back', { distance: 20, height: 600 }, { atBottom: false, height: 90 }, false],
+  ])('follow decision: %s', (_case, now, left, expected) => {
+    expect(followsNewMessage(now, left)).toBe(expected);
+  });
+
+  it('after a long message squeezed the list, the view still follows the newest message', async () => {
+    const { f, ctrl, area } = await opened();
+    f.route('sendChatMessage', 70);
+    // a long text grows the field: the list has no height left when the messages arrive
+    area.visibleHeight = 0;
+    area.distance = 640;
+    ctrl.noteResized();
+    area.scrolls.length = 0;
+    ctrl.setText('Pitkä viesti\n'.repeat(30));
+    ctrl.handleKeyPress();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toContain(true);
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'vastaus' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+
+    // scrolled up by the user: no following, squeezed or not
+    area.visibleHeight = 600;
+    area.distance = 400;
+    ctrl.noteScrolled();
+    area.visibleHeight = 0;
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'toinen' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([]);
   });
 
   it('vibrates once for a message of someone else (entry and id update), never for one\'s own, never when muted', async () => {

@@ -41,9 +41,29 @@ export const EMPTY_GROUP_TEXT =
 export interface MessageArea {
   /** Largest scroll offset minus the current one. */
   distanceFromBottom(): number;
+  /** The visible height of the scrolling area (0 while it is squeezed away or not laid out). */
+  height(): number;
   scrollToBottom(animated: boolean): void;
   focusInput(): void;
   endRefresh(): void;
+}
+
+/** Where the user left the list: at its bottom or not, judged at this height of the area. */
+export interface ListPosition {
+  atBottom: boolean;
+  height: number;
+}
+
+/**
+ * Whether a new message scrolls the list to it. The distance from the bottom tells where the user
+ * is only while the area has the height it had when the user left it there: a growing text field
+ * squeezes the area (down to 0 px) without the user scrolling, and then where the user left the
+ * list decides. Never judged before: the list opened at its bottom.
+ */
+export function followsNewMessage(now: { distance: number; height: number }, left: ListPosition | null): boolean {
+  if (left && (now.height <= 0 || now.height !== left.height)) return left.atBottom;
+  if (now.height <= 0) return true;
+  return now.distance < NEAR_BOTTOM_PX;
 }
 
 export interface ChatState {
@@ -94,6 +114,8 @@ export class ChatCtrl {
   /** Keys of the messages already delivered on this visit (to tell new ones). */
   private known = new Set<string>();
   private loadingShown = false;
+  /** Where the user (or the screen's own scrolling) left the list. */
+  private left: ListPosition | null = null;
 
   constructor(
     private readonly s: ChatScreenServices,
@@ -132,6 +154,7 @@ export class ChatCtrl {
     const typed = this.state.message.text;
     Object.assign(this.state, this.initialState(), { message: { text: typed } });
     this.known = new Set();
+    this.left = null;
     const record = this.tab.state.challenge;
     if (!record) return;
     const ids = roomIds(this.tab);
@@ -159,7 +182,7 @@ export class ChatCtrl {
         this.state.loadingMessages = true;
         this.s.dialogs.showLoading('Ladataan...', LOADING_MS);
       } else {
-        this.later(300, () => this.area?.scrollToBottom(false));
+        this.later(300, () => this.toBottom(false));
       }
       this.s.chat.on('messages', (value) => this.onMessages(visit, value));
       this.s.chat.on('message', (value) => this.onMessage(visit, value));
@@ -224,7 +247,7 @@ export class ChatCtrl {
     }
     const last = newest === null ? null : list[newest];
     this.later(1000, () => {
-      this.area?.scrollToBottom(false);
+      this.toBottom(false);
       if (this.loadingShown) this.s.dialogs.hideLoading();
       this.loadingShown = false;
       this.state.loadingMessages = false;
@@ -233,11 +256,36 @@ export class ChatCtrl {
     });
   }
 
+  /** Scrolls the list to its newest message; the list is then left at its bottom. */
+  private toBottom(animated: boolean): void {
+    const area = this.area;
+    if (!area) return;
+    area.scrollToBottom(animated);
+    this.left = { atBottom: true, height: area.height() };
+  }
+
+  /** The user's scrolling came to rest: where the list is left now. */
+  noteScrolled(): void {
+    const area = this.area;
+    if (!area || !this.shown) return;
+    const height = area.height();
+    if (height <= 0) return;
+    this.left = { atBottom: area.distanceFromBottom() < NEAR_BOTTOM_PX, height };
+  }
+
+  /** The area changed its height (the text field grew or shrank): a list left at its bottom stays there. */
+  noteResized(): void {
+    if (!this.area || !this.shown) return;
+    if (this.left?.atBottom ?? true) this.toBottom(false);
+  }
+
   /** A later change: follow the bottom when the user is there; one vibration per new message of someone else. */
   onMessage(visit: number, value: unknown): void {
     if (!this.current(visit) || !this.area) return;
     const area = this.area;
-    if (area.distanceFromBottom() < NEAR_BOTTOM_PX) this.later(50, () => area.scrollToBottom(true));
+    if (followsNewMessage({ distance: area.distanceFromBottom(), height: area.height() }, this.left)) {
+      this.later(50, () => this.toBottom(true));
+    }
     let fromOthers = 0;
     const list = isObject(value) ? value : {};
     for (const key in list) {
@@ -410,7 +458,7 @@ export class ChatCtrl {
   }
 
   scrollToBottom(): void {
-    this.area?.scrollToBottom(true);
+    this.toBottom(true);
   }
 
   openUsers(): void {
