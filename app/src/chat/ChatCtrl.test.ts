@@ -493,6 +493,55 @@ describe('mute, invitation, older messages', () => {
   });
 });
 
+describe('offline', () => {
+  it('a room opened again offline shows the last messages the app has; the empty-room text waits for a first list', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    await f.write('inst1', { message: 'ennen' });
+    await flush();
+    expect(ctrl.bubbles().map((b) => b.text)).toEqual(['ennen']);
+    ctrl.close();
+    f.realtime.setOnline(false);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(ctrl.bubbles().map((b) => [b.text, b.pending])).toEqual([['ennen', false]]);
+    expect(ctrl.showsEmptyText()).toBe(false);
+  });
+
+  it('an empty room shows its text only once the database has answered', async () => {
+    const f = await chatFixture({ group: false });
+    f.realtime.setOnline(false);
+    const ctrl = f.chatCtrl('/0');
+    ctrl.attach(new FakeArea());
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(6000);
+    ctrl.loadMoreMessages();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.state.loadingMessages).toBe(false);
+    expect(ctrl.showsEmptyText()).toBe(false);
+    f.realtime.setOnline(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.showsEmptyText()).toBe(true);
+  });
+
+  it('a text sent offline shows at once as not yet sent, and as sent once the database has it', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('sendChatMessage', () => 'offline');
+    ctrl.close();
+    f.realtime.setOnline(false);
+    ctrl.open();
+    await flush();
+    ctrl.setText('Kirjoitettu ilman verkkoa');
+    ctrl.sendMessage();
+    expect(ctrl.bubbles().map((b) => [b.text, b.own, b.pending])).toEqual([['Kirjoitettu ilman verkkoa', true, true]]);
+    expect(ctrl.showsEmptyText()).toBe(false);
+    f.realtime.setOnline(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.bubbles().map((b) => [b.text, b.pending])).toEqual([['Kirjoitettu ilman verkkoa', false]]);
+    expect(Object.values(f.realtime.read('inst1/messages') as Record<string, { message: string }>).map((m) => m.message))
+      .toEqual(['Kirjoitettu ilman verkkoa']);
+  });
+});
+
 describe('bubbles and formats', () => {
   it.each([
     [new Date(2026, 2, 11, 23, 59).getTime(), '23:59 |\u00A011.3.2026'],

@@ -74,6 +74,8 @@ export interface ChatState {
   messages: ChatItem<ChatMessage>[];
   message: { text: string };
   loadingMessages: boolean;
+  /** The database has answered the list shown (offline it has not: the empty-room text waits). */
+  messagesArrived: boolean;
   sentOwnMessage: boolean;
   sentMessageFocus: boolean;
   /** The record has no instance or participation: nothing can be read or written. */
@@ -93,7 +95,12 @@ export interface Bubble {
   text: string;
   photo: string | null;
   avatar: string | null;
+  /** An own message the database has not yet taken (written offline). */
+  pending: boolean;
 }
+
+/** The mark of an own message the chat database has not yet taken. */
+export const PENDING_TEXT = 'Ei vielä lähetetty';
 
 /** `/chat`, `/chat/`, `/chat/-1` name no room. */
 function roomPart(param: string | undefined): string {
@@ -134,6 +141,7 @@ export class ChatCtrl {
       messages: [],
       message: { text: '' },
       loadingMessages: false,
+      messagesArrived: false,
       sentOwnMessage: false,
       sentMessageFocus: false,
       unavailable: false,
@@ -213,8 +221,11 @@ export class ChatCtrl {
     const live = this.s.chat.getMessages(limit);
     this.live = live;
     this.state.messages = live.items;
+    this.state.messagesArrived = live.delivered;
     this.liveStop = live.onChange((items) => {
-      if (this.live === live) this.state.messages = items;
+      if (this.live !== live) return;
+      this.state.messages = items;
+      this.state.messagesArrived = live.delivered;
     });
   }
 
@@ -498,6 +509,11 @@ export class ChatCtrl {
     return this.state.selectedChat === 1 ? this.ids?.group?.name ?? '' : 'Yhteiskeskustelu';
   }
 
+  /** The empty-room text shows only once the database has answered with a room without messages. */
+  showsEmptyText(): boolean {
+    return !this.state.unavailable && this.state.messages.length === 0 && !this.state.loadingMessages && this.state.messagesArrived;
+  }
+
   emptyText(): string {
     return this.state.isGroupChallenge ? EMPTY_GROUP_TEXT : EMPTY_TEXT;
   }
@@ -507,7 +523,7 @@ export class ChatCtrl {
     const own = this.ids?.participation.user_id;
     const creator = this.ids?.instanceCreator;
     const out: Bubble[] = [];
-    for (const { key, value } of this.state.messages) {
+    for (const { key, value, pending } of this.state.messages) {
       if (!isObject(value) || Number(value.type) === 2) continue;
       const mine = sameUser(value.user?.user_id, own);
       const type = Number(value.type) === 1 ? 1 : 0;
@@ -522,6 +538,7 @@ export class ChatCtrl {
         text: type === 0 ? String(value.message ?? '') : '',
         photo: type === 1 ? this.getPhotoSource(value) : null,
         avatar: mine ? null : this.avatars.of(value.user),
+        pending: pending === true,
       });
     }
     return out;
