@@ -159,18 +159,35 @@ describe('handlers', () => {
     expect(area.scrolls).toEqual(scrolls);
   });
 
-  it.each<[string, { distance: number; height: number }, ListPosition | null, boolean]>([
-    ['never judged, near the bottom', { distance: 40, height: 600 }, null, true],
-    ['never judged, far from the bottom', { distance: 200, height: 600 }, null, false],
-    ['never judged, the area squeezed to 0 px', { distance: 900, height: 0 }, null, true],
-    ['left at the bottom, same height, still there', { distance: 10, height: 600 }, { atBottom: true, height: 600 }, true],
-    ['left at the bottom, same height, scrolled up since', { distance: 300, height: 600 }, { atBottom: true, height: 600 }, false],
-    ['left at the bottom, the field squeezed the area to 0 px', { distance: 600, height: 0 }, { atBottom: true, height: 600 }, true],
-    ['left at the bottom, the field squeezed the area to 90 px', { distance: 510, height: 90 }, { atBottom: true, height: 600 }, true],
-    ['left scrolled up, the area squeezed to 0 px', { distance: 0, height: 0 }, { atBottom: false, height: 600 }, false],
-    ['left scrolled up, the field shrank back', { distance: 20, height: 600 }, { atBottom: false, height: 90 }, false],
+  it.each<[string, { distance: number; height: number; scrolling: boolean }, ListPosition | null, boolean]>([
+    ['never judged, near the bottom', { distance: 40, height: 600, scrolling: false }, null, true],
+    ['never judged, far from the bottom', { distance: 200, height: 600, scrolling: false }, null, false],
+    ['never judged, the area squeezed to 0 px', { distance: 900, height: 0, scrolling: false }, null, true],
+    ['left at the bottom, same height, still there', { distance: 10, height: 600, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, same height, scrolled up since', { distance: 300, height: 600, scrolling: false }, { atBottom: true, height: 600 }, false],
+    ['left at the bottom, the field squeezed the area to 0 px', { distance: 600, height: 0, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, the field squeezed the area to 90 px', { distance: 510, height: 90, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, messages outran the screen\'s own scrolling', { distance: 166, height: 600, scrolling: true }, { atBottom: true, height: 600 }, true],
+    ['left scrolled up, the area squeezed to 0 px', { distance: 0, height: 0, scrolling: false }, { atBottom: false, height: 600 }, false],
+    ['left scrolled up, the field shrank back', { distance: 120, height: 600, scrolling: false }, { atBottom: false, height: 90 }, false],
+    ['left scrolled up, then scrolled back down to the bottom', { distance: 20, height: 600, scrolling: false }, { atBottom: false, height: 600 }, true],
   ])('follow decision: %s', (_case, now, left, expected) => {
     expect(followsNewMessage(now, left)).toBe(expected);
+  });
+
+  it('a message whose text fills in during the scroll to it: the list is put at its very bottom once the scroll is over', async () => {
+    const { f, area } = await opened();
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'teksti tulee myöhemmin' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+    area.distance = 22;
+    await vi.advanceTimersByTimeAsync(350);
+    expect(area.scrolls).toEqual([true, false]);
+    area.distance = 0;
+    await f.write('inst1', { message: 'valmis' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(area.scrolls).toEqual([true, false, true]);
   });
 
   it('after a long message squeezed the list, the view still follows the newest message', async () => {
@@ -190,8 +207,17 @@ describe('handlers', () => {
     await vi.advanceTimersByTimeAsync(50);
     expect(area.scrolls).toEqual([true]);
 
-    // scrolled up by the user: no following, squeezed or not
+    // messages coming fast: a scroll that ends while the screen still scrolls to the bottom is not the user's
     area.visibleHeight = 600;
+    area.distance = 120;
+    ctrl.noteScrolled();
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'nopea' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+
+    // scrolled up by the user: no following, squeezed or not
+    await vi.advanceTimersByTimeAsync(2000);
     area.distance = 400;
     ctrl.noteScrolled();
     area.visibleHeight = 0;

@@ -30,6 +30,10 @@ export const SAVING_MS = 5000;
 /** A new message scrolls the list when the user is closer to its bottom than this. */
 export const NEAR_BOTTOM_PX = 50;
 export const VIBRATION_MS = 200;
+/** How long the screen's own animated scrolling to the bottom (300 ms), and its scroll end, may take. */
+export const OWN_SCROLL_MS = 1000;
+/** When the list is put at its very bottom after an animated scroll to it. */
+export const SETTLE_MS = 350;
 export const OWN_MESSAGE_MS = 3000;
 
 export const EMPTY_TEXT =
@@ -55,15 +59,17 @@ export interface ListPosition {
 }
 
 /**
- * Whether a new message scrolls the list to it. The distance from the bottom tells where the user
- * is only while the area has the height it had when the user left it there: a growing text field
- * squeezes the area (down to 0 px) without the user scrolling, and then where the user left the
- * list decides. Never judged before: the list opened at its bottom.
+ * Whether a new message scrolls the list to it: when the list is at its bottom now, or when the
+ * user left it there and the distance cannot tell where the user is. It cannot while the screen's
+ * own animated scrolling to the bottom is under way (`scrolling`: messages coming fast outrun
+ * it), nor once the area's height has changed since (a growing text field squeezes the area, down
+ * to 0 px, without the user scrolling). Never judged before: the list opened at its bottom.
  */
-export function followsNewMessage(now: { distance: number; height: number }, left: ListPosition | null): boolean {
-  if (left && (now.height <= 0 || now.height !== left.height)) return left.atBottom;
-  if (now.height <= 0) return true;
-  return now.distance < NEAR_BOTTOM_PX;
+export function followsNewMessage(now: { distance: number; height: number; scrolling: boolean }, left: ListPosition | null): boolean {
+  if (now.height > 0 && now.distance < NEAR_BOTTOM_PX) return true;
+  if (!left) return now.height <= 0;
+  if (now.scrolling || now.height <= 0 || now.height !== left.height) return left.atBottom;
+  return false;
 }
 
 export interface ChatState {
@@ -123,6 +129,8 @@ export class ChatCtrl {
   private loadingShown = false;
   /** Where the user (or the screen's own scrolling) left the list. */
   private left: ListPosition | null = null;
+  /** Until when the screen's own animated scrolling to the bottom may still be under way. */
+  private ownScrollUntil = 0;
 
   constructor(
     private readonly s: ChatScreenServices,
@@ -273,18 +281,34 @@ export class ChatCtrl {
     if (!area) return;
     area.scrollToBottom(animated);
     this.left = { atBottom: true, height: area.height() };
+    if (!animated) return;
+    this.ownScrollUntil = this.s.clock.now() + OWN_SCROLL_MS;
+    // the animation aims at the bottom as it was when it started: a message whose text or photo
+    // filled in meanwhile has made the list longer, so the list is put at its bottom once it is over
+    this.later(SETTLE_MS, () => {
+      if (this.area === area && this.left?.atBottom && area.distanceFromBottom() > 0) area.scrollToBottom(false);
+    });
   }
 
-  /** The user's scrolling came to rest: where the list is left now. */
+  /**
+   * Scrolling came to rest: where the list is left now. A scroll that ends while the screen's own
+   * scrolling to the bottom is still under way (messages coming fast make the list longer meanwhile)
+   * is not the user's: it never takes the list away from its bottom.
+   */
   noteScrolled(): void {
     const area = this.area;
     if (!area || !this.shown) return;
     const height = area.height();
     if (height <= 0) return;
-    this.left = { atBottom: area.distanceFromBottom() < NEAR_BOTTOM_PX, height };
+    const atBottom = area.distanceFromBottom() < NEAR_BOTTOM_PX;
+    if (!atBottom && this.s.clock.now() < this.ownScrollUntil) return;
+    this.left = { atBottom, height };
   }
 
-  /** The area changed its height (the text field grew or shrank): a list left at its bottom stays there. */
+  /**
+   * The area or the list changed its height (the text field grew or shrank, a message's text or
+   * photo filled in): a list left at its bottom stays there.
+   */
   noteResized(): void {
     if (!this.area || !this.shown) return;
     if (this.left?.atBottom ?? true) this.toBottom(false);
@@ -294,7 +318,8 @@ export class ChatCtrl {
   onMessage(visit: number, value: unknown): void {
     if (!this.current(visit) || !this.area) return;
     const area = this.area;
-    if (followsNewMessage({ distance: area.distanceFromBottom(), height: area.height() }, this.left)) {
+    const scrolling = this.s.clock.now() < this.ownScrollUntil;
+    if (followsNewMessage({ distance: area.distanceFromBottom(), height: area.height(), scrolling }, this.left)) {
       this.later(50, () => this.toBottom(true));
     }
     let fromOthers = 0;
