@@ -432,7 +432,7 @@ describe('photos', () => {
 });
 
 describe('mute, invitation, older messages', () => {
-  it('mute: the saved state shows and is stored; a failed or late request changes nothing', async () => {
+  it('mute: the saved state shows and is stored; a failed or unanswered request changes nothing', async () => {
     const { f, ctrl } = await opened({ group: false });
     f.route('toggleSilent', 1);
     ctrl.toggleSilent();
