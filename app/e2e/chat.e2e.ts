@@ -156,6 +156,111 @@ describe('chat, two phones', () => {
     }
   });
 
+  it('one phone: a photo whose upload answers after a room switch, a long message that keeps the view at the newest, offline writing after reopening the room', async () => {
+    const phones: PhonePage[] = [];
+    const dialogs: string[] = [];
+    try {
+      const phoneA = await openPhone(baseURL, '#/challenges');
+      phones.push(phoneA);
+      const phoneB = await openPhone(baseURL, '#/challenges');
+      phones.push(phoneB);
+      const a = phoneA.page;
+      const b = phoneB.page;
+      for (const page of [a, b]) {
+        page.on('dialog', (dialog) => {
+          dialogs.push(dialog.message());
+          void dialog.dismiss();
+        });
+      }
+      const aino = await groupMember(a, apiURL, 'Aino Aloittaja', { found: 'Portaat' });
+      const kalle = await groupMember(b, apiURL, 'Kalle Kaveri', { join: aino.started });
+      await openRoom(a, aino, 1);
+      await openRoom(b, kalle, 1);
+
+      // a slow upload: the photo is chosen in the group's room, the answer comes after a switch to the common room
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      let uploading!: () => void;
+      const uploadStarted = new Promise<void>((resolve) => (uploading = resolve));
+      await a.route('**/uploadChatPhoto', async (route) => {
+        uploading();
+        await answered;
+        await route.continue();
+      });
+      await sendPhoto(a);
+      await uploadStarted;
+      await a.evaluate((address) => { location.hash = `#${address}`; }, `/tab/${aino.recordId}/chat/0`);
+      await expect.poll(() => a.locator('[data-testid="screen-tab.chat"]:not(.ion-page-hidden) [data-testid="chat-heading"]').textContent(), { timeout: 15_000 })
+        .toBe('Yhteiskeskustelu');
+      answer();
+      await noOverlay(a, 40_000);
+      await a.unroute('**/uploadChatPhoto');
+      await a.waitForTimeout(2000);
+      // neither the common room shown now nor the group's room got it
+      expect(await chat(a).locator('[data-testid="chat-message-photo"]').count()).toBe(0);
+      expect(await chat(b).locator('[data-testid="chat-message-photo"]').count()).toBe(0);
+      await openRoom(a, aino, 1);
+      expect(await chat(a).locator('[data-testid="chat-message-photo"]').count()).toBe(0);
+
+      // a file address in a text stays text; a web address becomes a tap action
+      await send(b, 'Katso file:///etc/passwd ja https://example.com/portaat');
+      await expect.poll(() => texts(a), { timeout: 15_000 }).toEqual(['Katso file:///etc/passwd ja https://example.com/portaat']);
+      expect(await chat(a).locator('[data-testid="chat-message-text"] [data-open-url]').evaluateAll((links) => links.map((l) => l.getAttribute('data-open-url'))))
+        .toEqual(['https://example.com/portaat']);
+
+      // enough messages to scroll; then a long message grows the field while the view is at the bottom
+      for (let i = 1; i <= 15; i++) await send(b, `Viesti ${i}`);
+      await expect.poll(() => texts(a).then((t) => t.length), { timeout: 15_000 }).toBe(16);
+      const distanceFromBottom = (page: Page) => chat(page).locator('ion-content.messages-area').evaluate(async (content) => {
+        const scroller = await (content as HTMLIonContentElement).getScrollElement();
+        return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      });
+      await expect.poll(() => distanceFromBottom(a), { timeout: 10_000 }).toBeLessThan(50);
+      const long = Array.from({ length: 30 }, (_, i) => `Rivi ${i + 1} pitkästä viestistä`).join('\n');
+      await chat(a).locator('[data-testid="chat-input"] textarea').fill(long);
+      await a.waitForTimeout(500);
+      await chat(a).locator('[data-testid="chat-send"]').click();
+      await expect.poll(() => texts(b).then((t) => t.at(-1)), { timeout: 15_000 }).toBe(long);
+      await send(b, 'Uusin viesti');
+      await expect.poll(() => texts(a).then((t) => t.at(-1)), { timeout: 15_000 }).toBe('Uusin viesti');
+      await expect.poll(() => distanceFromBottom(a), { timeout: 10_000 }).toBeLessThan(50);
+      if (process.env.E2E_SHOTS) await a.screenshot({ path: `${process.env.E2E_SHOTS}/chat-after-long-message.png` });
+      // the newest message's text is on screen, above the write bar
+      const newestShown = await chat(a).locator('[data-testid="chat-message-text"]').last().evaluate((text) => {
+        const box = text.getBoundingClientRect();
+        const bar = document.querySelector('[data-testid="screen-tab.chat"]:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect();
+        return { top: Math.round(box.top), bottom: Math.round(box.bottom), bar: Math.round(bar.top) };
+      });
+      expect(newestShown.bottom, JSON.stringify(newestShown)).toBeLessThanOrEqual(newestShown.bar);
+      expect(newestShown.top).toBeGreaterThan(0);
+
+      // offline: the room opened again shows its messages, not the empty-room text; a text sent shows at once, marked
+      await b.context().setOffline(true);
+      await b.evaluate((address) => { location.hash = `#${address}`; }, `/tab/${kalle.recordId}/chat/0`);
+      await expect.poll(() => b.locator('[data-testid="screen-tab.chat"]:not(.ion-page-hidden) [data-testid="chat-heading"]').textContent(), { timeout: 15_000 })
+        .toBe('Yhteiskeskustelu');
+      await b.evaluate((address) => { location.hash = `#${address}`; }, `/tab/${kalle.recordId}/chat/1`);
+      await expect.poll(() => b.locator('[data-testid="screen-tab.chat"]:not(.ion-page-hidden) [data-testid="chat-heading"]').textContent(), { timeout: 15_000 })
+        .toBe('Portaat');
+      await b.waitForTimeout(6000);
+      expect(await chat(b).locator('[data-testid="chat-empty"]').count()).toBe(0);
+      expect((await texts(b)).at(-1)).toBe('Uusin viesti');
+      await send(b, 'Lähetetty ilman verkkoa');
+      await expect.poll(() => texts(b).then((t) => t.at(-1))).toBe('Lähetetty ilman verkkoa');
+      const last = chat(b).locator('[data-testid="chat-message"]').last();
+      expect(await last.locator('[data-testid="chat-message-pending"]').textContent()).toBe('Ei vielä lähetetty');
+      if (process.env.E2E_SHOTS) await b.screenshot({ path: `${process.env.E2E_SHOTS}/chat-offline-pending.png` });
+      await expectAccessible(b, 'group chat offline with a message not yet sent');
+      await b.context().setOffline(false);
+      await expect.poll(() => texts(a).then((t) => t.at(-1)), { timeout: 30_000 }).toBe('Lähetetty ilman verkkoa');
+      await expect.poll(() => chat(b).locator('[data-testid="chat-message-pending"]').count(), { timeout: 30_000 }).toBe(0);
+
+      expect(dialogs).toEqual([]);
+    } finally {
+      for (const phone of phones) await phone.close();
+    }
+  });
+
   it('a challenge without groups: the mute, participants and invitation bar, the empty room, the participants', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
       const started = await startedChallenge(page, { typeId: 101, level: 11 }, 2);

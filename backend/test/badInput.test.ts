@@ -43,7 +43,7 @@ function wrong(kind: Kind): fc.Arbitrary<unknown> {
 describe.each(dialects)('bad input (%s)', (dialect) => {
   let t: TestApp;
   let posts: PostRoute[];
-  let gets: { name: string; build: (garbage: string[]) => string; params: number; lenient?: number[] }[];
+  let gets: { name: string; build: (garbage: string[]) => string; params: number; lenient?: number[]; marks?: number[] }[];
   const runs = dialect === 'sqlite' ? 40 : 12;
 
   beforeAll(async () => {
@@ -96,8 +96,9 @@ describe.each(dialects)('bad input (%s)', (dialect) => {
       { name: 'isRemovedFromGroup', params: 2, build: ([x, y]) => `isRemovedFromGroup/${x ?? ok.token}/${y ?? ok.group}` },
       { name: 'removeUserFromGroup', params: 3, build: ([x, y, z]) => `removeUserFromGroup/${x ?? ok.token}/${y ?? ok.user}/${z ?? ok.group}` },
       { name: 'leaveGroup', params: 2, build: ([x, y]) => `leaveGroup/${x ?? ok.token}/${y ?? ok.hash}` },
-      { name: 'groupChatInfo', params: 3, lenient: [1, 2], build: ([x, y, z]) => `groupChatInfo/${x ?? ok.groupHash}/${y ?? '0'}/${z ?? '0'}?ts=1` },
-      { name: 'getUnreadMessageCount', params: 3, lenient: [2], build: ([x, y, z]) => `getUnreadMessageCount/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '0'}?ts=1` },
+      { name: 'groupChatInfo', params: 3, marks: [1, 2], build: ([x, y, z]) => `groupChatInfo/${x ?? ok.groupHash}/${y ?? '0'}/${z ?? '0'}?ts=1` },
+      { name: 'getUnreadMessageCount', params: 3, marks: [2], build: ([x, y, z]) => `getUnreadMessageCount/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '0'}?ts=1` },
+      { name: 'getUnreadMessageCount with a group mark', params: 4, marks: [2, 3], build: ([x, y, z, w]) => `getUnreadMessageCount/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '0'}/${w ?? '0'}?ts=1` },
       // an input that no one has filled in (or that the definition lacks) simply has no sums
       { name: 'getInstanceInputData', params: 3, lenient: [2], build: ([x, y, z]) => `getInstanceInputData/${x ?? ok.token}/${y ?? ok.instance}/${z ?? '202'}` },
       { name: 'competition', params: 3, build: ([x, y, z]) => `competition/${x ?? ok.token}/${y ?? ok.instance}/${z ?? ok.group}?foo=1` },
@@ -165,7 +166,10 @@ describe.each(dialects)('bad input (%s)', (dialect) => {
       // Any number is a fine "last read" id, an unknown definition has an empty list of instances and
       // an unknown input empty sums;
       // every other unknown or malformed value is refused.
-      const harmless = values.every((v, i) => v === undefined || (g.lenient?.includes(i) && /^[0-9]{1,15}$/.test(v)));
+      // a last-seen mark is any run of digits (a phone keeps whatever id it saw)
+      const harmless = values.every((v, i) => v === undefined
+        || (g.lenient?.includes(i) && /^[0-9]{1,15}$/.test(v))
+        || (g.marks?.includes(i) && /^[0-9]{1,64}$/.test(v)));
       if (!harmless) expect(res.statusCode, g.name).toBeGreaterThanOrEqual(400);
       expect(await snapshot(t)).toEqual(before);
     }), { numRuns: runs * 4 });

@@ -259,6 +259,98 @@ describe('Chat live lists', () => {
   });
 });
 
+describe('Chat while the connection is down', () => {
+  const texts = (items: { value: { message: string }; pending?: boolean }[]) => items.map((item) => `${item.value.message}${item.pending ? ' (ei vielä)' : ''}`);
+
+  it('a room opened again offline starts with the last messages this run has seen of it, not yet delivered', async () => {
+    const { chat, db } = setup();
+    for (const text of ['a', 'b', 'c']) await db.push(`${ROOM}/messages`, { message: text });
+    chat.connect(ROOM);
+    const first = chat.getMessages(40);
+    await tick();
+    expect(first.delivered).toBe(true);
+    first.stop();
+    db.setOnline(false);
+    chat.connect(ROOM, GROUP);
+    const group = chat.getMessages(40);
+    await tick();
+    expect(group.items).toEqual([]);
+    expect(group.delivered).toBe(false);
+    chat.connect(ROOM);
+    const again = chat.getMessages(2);
+    await tick();
+    expect(texts(again.items)).toEqual(['b', 'c']);
+    expect(again.delivered).toBe(false);
+    db.setOnline(true);
+    await tick();
+    expect(again.delivered).toBe(true);
+    expect(texts(again.items)).toEqual(['b', 'c']);
+  });
+
+  it('a message written offline shows at once, marked, and once the database has taken it, as delivered', async () => {
+    const { chat, db } = setup();
+    await db.push(`${ROOM}/messages`, { message: 'vanha' });
+    chat.connect(ROOM);
+    const warm = chat.getMessages(40);
+    await tick();
+    warm.stop();
+    db.setOnline(false);
+    chat.connect(ROOM);
+    const list = chat.getMessages(40);
+    const drawn: string[][] = [];
+    list.onChange((items) => drawn.push(texts(items)));
+    const sent = chat.sendMessage(participation(), 0, 'ilman verkkoa', 0);
+    expect(texts(list.items)).toEqual(['vanha', 'ilman verkkoa (ei vielä)']);
+    expect(drawn.at(-1)).toEqual(['vanha', 'ilman verkkoa (ei vielä)']);
+    // another list of the same room, made meanwhile, shows it too; another room's does not
+    expect(texts(chat.getMessages(40).items)).toEqual(['vanha', 'ilman verkkoa (ei vielä)']);
+    db.setOnline(true);
+    expect(await sent.written).toBe(true);
+    await tick();
+    expect(texts(list.items)).toEqual(['vanha', 'ilman verkkoa']);
+    expect(list.items.every((item) => !item.key.startsWith('unsent-'))).toBe(true);
+  });
+
+  it('a database that shows the write before taking it: the entry is marked until it is taken, and never shown twice', async () => {
+    const db = new MemoryRealtimeDatabase();
+    let take!: () => void;
+    const taken = new Promise<void>((resolve) => (take = resolve));
+    const slow: RealtimeDatabase = {
+      push: async (path, value) => {
+        const entry = await db.push(path, value);
+        await taken;
+        return entry;
+      },
+      update: (path, fields) => db.update(path, fields),
+      onValue: (path, listener) => db.onValue(path, listener),
+      onChildChanged: (path, listener) => db.onChildChanged(path, listener),
+      onLast: (path, limit, listener) => db.onLast(path, limit, listener),
+    };
+    const { chat } = setup(slow);
+    chat.connect(ROOM);
+    const list = chat.getMessages(40);
+    await tick();
+    const sent = chat.sendMessage(participation(), 0, 'hei', 0);
+    await tick();
+    expect(texts(list.items)).toEqual(['hei (ei vielä)']);
+    take();
+    await sent.written;
+    await tick();
+    expect(texts(list.items)).toEqual(['hei']);
+  });
+
+  it('a refused write is no longer shown as waiting', async () => {
+    const { chat } = setup(new HeldDatabase(null));
+    chat.connect(ROOM);
+    const list = chat.getMessages(40);
+    const sent = chat.sendMessage(participation(), 0, 'hei', 0);
+    expect(list.items).toHaveLength(1);
+    expect(await sent.written).toBe(false);
+    await tick();
+    expect(list.items).toEqual([]);
+  });
+});
+
 describe('last-seen marks', () => {
   it.each<[string, unknown, unknown, number]>([
     ['neither mark set', null, null, 0],
@@ -274,6 +366,21 @@ describe('last-seen marks', () => {
     if (group !== null) settings.setValue(lastSeenKey(12, true), group);
     expect(chat.lastSeenId(12)).toBe(expected);
     expect(chat.lastSeenId('12')).toBe(expected);
+  });
+
+  it.each<[string, unknown, unknown, boolean, { common: number; group: number | null }]>([
+    ['with a group, neither mark set', null, null, true, { common: 0, group: 0 }],
+    ['with a group, the group room read further: each room keeps its own mark', 40, 55, true, { common: 40, group: 55 }],
+    ['with a group, only the common room read', 40, null, true, { common: 40, group: 0 }],
+    ['with a group, only the group room read', null, 55, true, { common: 0, group: 55 }],
+    ['with a group, a photo id as a mark counts as none', 'f3Kq_9zXv-2', 7, true, { common: 0, group: 7 }],
+    ['without a group both marks are the instance room\'s: the greater', 40, 55, false, { common: 55, group: null }],
+    ['without a group, only the instance mark', 40, null, false, { common: 40, group: null }],
+  ])('unread marks: %s', (_case, own, group, hasGroup, expected) => {
+    const { chat, settings } = setup();
+    if (own !== null) settings.setValue(lastSeenKey(12, false), own);
+    if (group !== null) settings.setValue(lastSeenKey(12, true), group);
+    expect(chat.unreadMarks(12, hasGroup)).toEqual(expected);
   });
 
   it('only whole-number ids other than 0 become marks, and "only if greater" compares numbers', () => {

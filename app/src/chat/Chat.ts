@@ -34,12 +34,19 @@ export interface ChatMessage {
 export interface ChatItem<T> {
   key: string;
   value: T;
+  /** An own message the database has not yet taken (written offline): shown, not yet delivered. */
+  pending?: boolean;
 }
 
 /** A list kept in step with the database until `stop`. */
 export interface LiveList<T> {
-  /** The entries in key order (the order they were added). */
+  /**
+   * The entries in key order (the order they were added). A message list starts with the last
+   * messages this run has seen of the room, and own messages not yet delivered come last.
+   */
   readonly items: ChatItem<T>[];
+  /** Whether the database has answered this list at least once (false while offline). */
+  readonly delivered: boolean;
   /** Fires with the new entries after every change; the returned function stops it. */
   onChange(listener: (items: ChatItem<T>[]) => void): Unsubscribe;
   /** Saves changed fields of one entry back to the database; false when nothing was written. */
@@ -52,6 +59,12 @@ export interface SentMessage {
   /** Resolves whether the database took the message. */
   readonly written: Promise<boolean>;
   update(fields: { messageId: unknown }): Promise<boolean>;
+}
+
+/** A room: the instance's `hash` and, for a group's room, the group's `hash`. */
+export interface RoomAddress {
+  room: string;
+  group: string | null;
 }
 
 /** The three fields of the user's own entries that the profile changes. */
@@ -115,6 +128,26 @@ export interface ChatDeps {
   clock: Pick<Clock, 'now'>;
 }
 
+/** How many of a room's last messages are kept for showing while the database cannot answer. */
+const KEPT_MESSAGES = 200;
+/** How many rooms keep their last messages. */
+const KEPT_ROOMS = 20;
+
+/** An own message written while the database has not yet taken it. */
+interface Unsent {
+  key: string;
+  path: string;
+  record: Record<string, unknown>;
+}
+
+/** The same message: written at the same time by the same user with the same content. */
+function sameMessage(a: unknown, b: Record<string, unknown>): boolean {
+  if (a === null || typeof a !== 'object') return false;
+  const m = a as Record<string, unknown>;
+  const userOf = (x: Record<string, unknown>) => (x.user && typeof x.user === 'object' ? (x.user as ChatUser).user_id : undefined);
+  return m.created === b.created && m.type === b.type && m.message === b.message && String(userOf(m)) === String(userOf(b));
+}
+
 interface Connection {
   room: string;
   group: string | null;
@@ -126,6 +159,13 @@ interface Connection {
 export class Chat {
   private current: Connection | null = null;
   private readonly handlers = new Map<ChatEvent, ChatHandler>();
+  /** The last messages each room delivered in this run, by the path of its `messages`. */
+  private readonly kept = new Map<string, ChatItem<ChatMessage>[]>();
+  /** Own messages not yet taken by the database, oldest first. */
+  private unsent: Unsent[] = [];
+  private unsentCount = 0;
+  /** Message lists to draw again when an unsent message is taken. */
+  private readonly messageLists = new Set<{ path: string; redraw: () => void }>();
 
   constructor(private readonly deps: ChatDeps) {}
 
@@ -194,15 +234,87 @@ export class Chat {
     return this.current !== null && this.current.room === room;
   }
 
+  /** The current connection's room: the instance's `hash` and the group's (null for the instance's room). */
+  currentRoom(): RoomAddress | null {
+    return this.current ? { room: this.current.room, group: this.current.group } : null;
+  }
+
   /** Registers the handler of an event, replacing the previous one. */
   on(event: ChatEvent, handler: ChatHandler): void {
     this.handlers.set(event, handler);
   }
 
-  /** The last `limit` messages of the current room, oldest first, kept in step with the database. */
+  /**
+   * The last `limit` messages of the current room, oldest first, kept in step with the database.
+   * Until the database answers (offline) the list holds the last messages this run has seen of
+   * the room; own messages not yet taken by the database come last, marked `pending`.
+   */
   getMessages(limit: number): LiveList<ChatMessage> {
     const count = Math.max(1, Math.floor(Number(limit)) || 1);
-    return this.liveList<ChatMessage>('messages', (path, listener) => this.deps.db.onLast(path, count, listener));
+    const room = this.current?.path ?? null;
+    const path = room === null ? null : `${room}/messages`;
+    const listeners = new Set<(items: ChatItem<ChatMessage>[]) => void>();
+    let fromDatabase: ChatItem<ChatMessage>[] = path === null ? [] : (this.kept.get(path) ?? []).slice(-count);
+    const live = {
+      items: [] as ChatItem<ChatMessage>[],
+      delivered: false,
+      onChange(listener: (items: ChatItem<ChatMessage>[]) => void): Unsubscribe {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      save: (key: string, fields: Record<string, unknown>): Promise<boolean> => {
+        if (path === null || !isRoomName(key)) return Promise.resolve(false);
+        return this.write('update', `${path}/${key}`, pick(fields, CHANGEABLE.messages));
+      },
+      stop: () => {
+        stopDatabase();
+        this.messageLists.delete(registration);
+      },
+    };
+    const draw = () => {
+      live.items = path === null ? fromDatabase : this.withUnsent(path, fromDatabase);
+    };
+    const redraw = () => {
+      draw();
+      for (const listener of [...listeners]) listener(live.items);
+    };
+    const registration = { path: path ?? '', redraw };
+    draw();
+    if (path === null) return { ...live, stop: () => undefined };
+    this.messageLists.add(registration);
+    const stopDatabase = this.deps.db.onLast(path, count, (entries) => {
+      fromDatabase = entries as ChatItem<ChatMessage>[];
+      live.delivered = true;
+      this.keep(path, fromDatabase);
+      redraw();
+    });
+    return live;
+  }
+
+  /** The database's entries with the unsent own messages of the room: marked where it holds them already, else added last. */
+  private withUnsent(path: string, entries: ChatItem<ChatMessage>[]): ChatItem<ChatMessage>[] {
+    const unsent = this.unsent.filter((u) => u.path === path);
+    if (unsent.length === 0) return entries;
+    const shown = new Set<Unsent>();
+    const items = entries.map((entry) => {
+      const own = unsent.find((u) => sameMessage(entry.value, u.record));
+      if (!own) return entry;
+      shown.add(own);
+      return { ...entry, pending: true };
+    });
+    for (const u of unsent) if (!shown.has(u)) items.push({ key: u.key, value: u.record as unknown as ChatMessage, pending: true });
+    return items;
+  }
+
+  /** Keeps a room's last delivered messages (a bounded number of rooms and messages). */
+  private keep(path: string, entries: ChatItem<ChatMessage>[]): void {
+    const known = this.kept.get(path) ?? [];
+    // a shorter list (a smaller limit) keeps the longer one's older messages
+    const newest = entries.length > 0 ? entries[0]!.key : null;
+    const older = newest === null ? [] : known.filter((item) => item.key < newest);
+    this.kept.delete(path);
+    this.kept.set(path, [...older, ...entries].slice(-KEPT_MESSAGES));
+    while (this.kept.size > KEPT_ROOMS) this.kept.delete(this.kept.keys().next().value as string);
   }
 
   /** The current room's `users`, kept in step with the database. */
@@ -223,6 +335,7 @@ export class Chat {
     const listeners = new Set<(items: ChatItem<T>[]) => void>();
     const live = {
       items: [] as ChatItem<T>[],
+      delivered: false,
       onChange(listener: (items: ChatItem<T>[]) => void): Unsubscribe {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -237,6 +350,7 @@ export class Chat {
       ? () => undefined
       : listen(`${room}/${list}`, (entries) => {
         live.items = entries as ChatItem<T>[];
+        live.delivered = true;
         for (const listener of [...listeners]) listener(live.items);
       });
     return live;
@@ -244,9 +358,16 @@ export class Chat {
 
   /**
    * Adds a message to the current room's `messages`, written now. `update` waits for the write and
-   * then changes the message's `messageId`.
+   * then changes the message's `messageId`. With `into`, the message is written only while that
+   * room is still the current one (a photo whose upload answers after the user moved to another
+   * room, or to another challenge, is written nowhere rather than into the wrong room).
    */
-  sendMessage(user: ChatUser, type: number, message: unknown, messageId: unknown, groupName?: unknown): SentMessage {
+  sendMessage(user: ChatUser, type: number, message: unknown, messageId: unknown, groupName?: unknown, into?: RoomAddress | null): SentMessage {
+    const elsewhere = into !== undefined && (into === null || !this.current || this.current.room !== into.room || this.current.group !== into.group);
+    if (elsewhere) {
+      this.deps.logger.log('Chat: the room the message was sent from is no longer the current one');
+      return { written: Promise.resolve(false), update: () => Promise.resolve(false) };
+    }
     const path = this.current ? `${this.current.path}/messages` : null;
     const record: Record<string, unknown> = {
       created: this.deps.clock.now(),
@@ -263,6 +384,16 @@ export class Chat {
         return null;
       });
     if (path === null) this.deps.logger.log('Chat: no room to write to');
+    else {
+      // shown at once, marked, until the database has taken it (offline: when the connection returns)
+      const unsent: Unsent = { key: `unsent-${++this.unsentCount}`, path, record };
+      this.unsent.push(unsent);
+      this.redraw(path);
+      void entry.then(() => {
+        this.unsent = this.unsent.filter((u) => u !== unsent);
+        this.redraw(path);
+      });
+    }
     return {
       written: entry.then((e) => e !== null),
       update: async (fields) => {
@@ -271,6 +402,10 @@ export class Chat {
         return this.write('update', `${path}/${written.key}`, pick(fields, CHANGEABLE.messages));
       },
     };
+  }
+
+  private redraw(path: string): void {
+    for (const list of [...this.messageLists]) if (list.path === path) list.redraw();
   }
 
   /**
@@ -337,6 +472,18 @@ export class Chat {
     const own = wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, false))) ?? 0;
     const group = wholeNumber(this.deps.settings.getValue(lastSeenKey(instanceId, true)));
     return group !== null && group > own ? group : own;
+  }
+
+  /**
+   * The marks the unread count of an instance's chats is asked with, one per room. With a group
+   * (`hasGroup`), the instance's room counts above its own mark and the group's room above the
+   * group's mark (0 when missing): reading one room never hides older messages of the other.
+   * Without a group both marks belong to the instance's room (a plain challenge's "/chat/1"
+   * stores under the group's key), so its count starts above the greater one.
+   */
+  unreadMarks(instanceId: unknown, hasGroup: boolean): { common: number; group: number | null } {
+    if (!hasGroup) return { common: this.lastSeenId(instanceId), group: null };
+    return { common: this.getLastSeen(instanceId, false) ?? 0, group: this.getLastSeen(instanceId, true) ?? 0 };
   }
 
   /** The stored mark of one room of an instance, or null when there is none (or it is no whole number). */

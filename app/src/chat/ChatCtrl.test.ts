@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { json } from '../platform/serverDoubles';
-import { EMPTY_GROUP_TEXT, EMPTY_TEXT, MAX_MESSAGE_LENGTH } from './ChatCtrl';
+import { EMPTY_GROUP_TEXT, EMPTY_TEXT, followsNewMessage, MAX_MESSAGE_LENGTH, type ListPosition } from './ChatCtrl';
 import { formatMessageTime, getUserName, zeroPad } from './chatView';
 import { chatFixture, CREATOR_ID, FakeArea, GROUP_ID, INSTANCE_ID, OTHER_USER, OWN_USER } from './testing/chatFixture';
 
@@ -116,6 +116,23 @@ describe('handlers', () => {
     expect(f.chat.getLastSeen(INSTANCE_ID, false)).toBeNull();
   });
 
+  it.each<[string, number | null, number[], number | null]>([
+    ['no mark yet: the newest id', null, [40, 41], 41],
+    ['a lower mark rises to the newest id', 12, [40, 41], 41],
+    ['a higher mark stays (seen messages do not count again)', 90, [40, 41], 90],
+    ['the newest message still at 0 (no server id yet) leaves the mark', 30, [40, 0], 30],
+  ])('the first list: %s', async (_case, mark, ids, expected) => {
+    const f = await chatFixture();
+    if (mark !== null) f.chat.setLastSeen(INSTANCE_ID, false, mark);
+    for (const messageId of ids) await f.write('inst1', { messageId });
+    const ctrl = f.chatCtrl('/0');
+    ctrl.attach(new FakeArea());
+    ctrl.open();
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.chat.getLastSeen(INSTANCE_ID, false)).toBe(expected);
+  });
+
   it('a plain challenge\'s /chat/1 shows the instance\'s room and marks under "-last-seen-group"', async () => {
     const { f } = await chatFixture({ group: false }).then(async (f) => {
       await f.write('inst1', { messageId: 9 });
@@ -140,6 +157,74 @@ describe('handlers', () => {
     await f.write('inst1', {});
     await vi.advanceTimersByTimeAsync(50);
     expect(area.scrolls).toEqual(scrolls);
+  });
+
+  it.each<[string, { distance: number; height: number; scrolling: boolean }, ListPosition | null, boolean]>([
+    ['never judged, near the bottom', { distance: 40, height: 600, scrolling: false }, null, true],
+    ['never judged, far from the bottom', { distance: 200, height: 600, scrolling: false }, null, false],
+    ['never judged, the area squeezed to 0 px', { distance: 900, height: 0, scrolling: false }, null, true],
+    ['left at the bottom, same height, still there', { distance: 10, height: 600, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, same height, scrolled up since', { distance: 300, height: 600, scrolling: false }, { atBottom: true, height: 600 }, false],
+    ['left at the bottom, the field squeezed the area to 0 px', { distance: 600, height: 0, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, the field squeezed the area to 90 px', { distance: 510, height: 90, scrolling: false }, { atBottom: true, height: 600 }, true],
+    ['left at the bottom, messages outran the screen\'s own scrolling', { distance: 166, height: 600, scrolling: true }, { atBottom: true, height: 600 }, true],
+    ['left scrolled up, the area squeezed to 0 px', { distance: 0, height: 0, scrolling: false }, { atBottom: false, height: 600 }, false],
+    ['left scrolled up, the field shrank back', { distance: 120, height: 600, scrolling: false }, { atBottom: false, height: 90 }, false],
+    ['left scrolled up, then scrolled back down to the bottom', { distance: 20, height: 600, scrolling: false }, { atBottom: false, height: 600 }, true],
+  ])('follow decision: %s', (_case, now, left, expected) => {
+    expect(followsNewMessage(now, left)).toBe(expected);
+  });
+
+  it('a message whose text fills in during the scroll to it: the list is put at its very bottom once the scroll is over', async () => {
+    const { f, area } = await opened();
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'teksti tulee myöhemmin' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+    area.distance = 22;
+    await vi.advanceTimersByTimeAsync(350);
+    expect(area.scrolls).toEqual([true, false]);
+    area.distance = 0;
+    await f.write('inst1', { message: 'valmis' });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(area.scrolls).toEqual([true, false, true]);
+  });
+
+  it('after a long message squeezed the list, the view still follows the newest message', async () => {
+    const { f, ctrl, area } = await opened();
+    f.route('sendChatMessage', 70);
+    // a long text grows the field: the list has no height left when the messages arrive
+    area.visibleHeight = 0;
+    area.distance = 640;
+    ctrl.noteResized();
+    area.scrolls.length = 0;
+    ctrl.setText('Pitkä viesti\n'.repeat(30));
+    ctrl.handleKeyPress();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toContain(true);
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'vastaus' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+
+    // messages coming fast: a scroll that ends while the screen still scrolls to the bottom is not the user's
+    area.visibleHeight = 600;
+    area.distance = 120;
+    ctrl.noteScrolled();
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'nopea' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([true]);
+
+    // scrolled up by the user: no following, squeezed or not
+    await vi.advanceTimersByTimeAsync(2000);
+    area.distance = 400;
+    ctrl.noteScrolled();
+    area.visibleHeight = 0;
+    area.scrolls.length = 0;
+    await f.write('inst1', { message: 'toinen' });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(area.scrolls).toEqual([]);
   });
 
   it('vibrates once for a message of someone else (entry and id update), never for one\'s own, never when muted', async () => {
@@ -298,6 +383,43 @@ describe('photos', () => {
     expect(ctrl.bubbles()[0]?.photo).toBe('https://api.example.test/getChatPhoto/tok-15/ph-77');
   });
 
+  it.each<[string, (f: Awaited<ReturnType<typeof chatFixture>>, ctrl: ReturnType<Awaited<ReturnType<typeof chatFixture>>['chatCtrl']>) => Promise<void>, string | null]>([
+    ['the user stays in the group room', async () => undefined, 'inst1/grp1'],
+    ['the user has left the chat for another tab (the room stays current)', async (_f, ctrl) => ctrl.close(), 'inst1/grp1'],
+    ['the user switched to the common room', async (f, ctrl) => {
+      ctrl.close();
+      const common = f.chatCtrl('/0');
+      common.attach(new FakeArea());
+      common.open();
+      await flush();
+    }, null],
+    ['the user went to the common room and back to the group room', async (f, ctrl) => {
+      ctrl.close();
+      const common = f.chatCtrl('/0');
+      common.open();
+      await flush();
+      common.close();
+      ctrl.open();
+      await flush();
+    }, 'inst1/grp1'],
+    ['another challenge\'s chat is connected', async (f, ctrl) => {
+      ctrl.close();
+      f.chat.connect('inst2');
+      await flush();
+    }, null],
+  ])('a photo whose upload answers late lands where it was sent from, or nowhere: %s', async (_case, meanwhile, room) => {
+    const { f, ctrl } = await opened({}, '/1');
+    f.route('sendChatMessage', 99);
+    ctrl.onPhotoCapture('file:///kuva.jpg');
+    await meanwhile(f, ctrl);
+    f.uploads[0]?.succeed('"ph-77"');
+    await flush();
+    const photos = (path: string) => Object.values((f.realtime.read(`${path}/messages`) ?? {}) as Record<string, { message: string }>).map((m) => m.message);
+    const everywhere = { 'inst1/grp1': photos('inst1/grp1'), inst1: photos('inst1').filter((m) => m === 'ph-77'), inst2: photos('inst2') };
+    expect(everywhere).toEqual({ 'inst1/grp1': room === 'inst1/grp1' ? ['ph-77'] : [], inst1: [], inst2: [] });
+    expect(f.dialogs.loadingVisible).toBe(false);
+  });
+
   it('a failed upload alerts and sends nothing', async () => {
     const { f, ctrl } = await opened();
     ctrl.onPhotoCapture('file:///kuva.jpg');
@@ -310,7 +432,7 @@ describe('photos', () => {
 });
 
 describe('mute, invitation, older messages', () => {
-  it('mute: the saved state shows and is stored; a failed or late request changes nothing', async () => {
+  it('mute: the saved state shows and is stored; a failed or unanswered request changes nothing', async () => {
     const { f, ctrl } = await opened({ group: false });
     f.route('toggleSilent', 1);
     ctrl.toggleSilent();
@@ -329,6 +451,43 @@ describe('mute, invitation, older messages', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(ctrl.state.silent).toBe(true);
     expect(f.challenge.getChallenge(f.record.id)?.challengeInstanceUser?.silent).toBe(1);
+  });
+
+  it('mute: an answer after the 5 s overlay is stored and shown, and closes no overlay opened since', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('toggleSilent', 1);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ctrl.state.silent).toBe(false);
+    // another screen's overlay is up when the server's answer finally comes
+    f.dialogs.showLoading('Ladataan...', 5000);
+    f.http.releaseAll();
+    await flush();
+    expect(ctrl.state.silent).toBe(true);
+    expect(f.challenge.getChallenge(f.record.id)?.challengeInstanceUser?.silent).toBe(1);
+    expect(f.dialogs.loadingVisible).toBe(true);
+    expect(f.dialogs.loadingText).toBe('Ladataan...');
+    ctrl.close();
+    ctrl.open();
+    expect(ctrl.state.silent).toBe(true);
+  });
+
+  it('mute: an answer in time closes its own overlay only while it is still the one shown', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('toggleSilent', 1);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    f.http.releaseAll();
+    await flush();
+    expect(f.dialogs.loadingVisible).toBe(false);
+    f.http.hold = true;
+    ctrl.toggleSilent();
+    f.dialogs.showLoading('Ladataan...', 5000);
+    f.http.releaseAll();
+    await flush();
+    expect(f.dialogs.loadingText).toBe('Ladataan...');
+    expect(f.dialogs.loadingVisible).toBe(true);
   });
 
   it('invites to the challenge by text message', async () => {
@@ -357,6 +516,55 @@ describe('mute, invitation, older messages', () => {
     expect(ctrl.bubbles()[0]?.text).toBe('m21');
     expect(ctrl.state.loadingMessages).toBe(false);
     expect(area.refreshEnded).toBeGreaterThan(0);
+  });
+});
+
+describe('offline', () => {
+  it('a room opened again offline shows the last messages the app has; the empty-room text waits for a first list', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    await f.write('inst1', { message: 'ennen' });
+    await flush();
+    expect(ctrl.bubbles().map((b) => b.text)).toEqual(['ennen']);
+    ctrl.close();
+    f.realtime.setOnline(false);
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(ctrl.bubbles().map((b) => [b.text, b.pending])).toEqual([['ennen', false]]);
+    expect(ctrl.showsEmptyText()).toBe(false);
+  });
+
+  it('an empty room shows its text only once the database has answered', async () => {
+    const f = await chatFixture({ group: false });
+    f.realtime.setOnline(false);
+    const ctrl = f.chatCtrl('/0');
+    ctrl.attach(new FakeArea());
+    ctrl.open();
+    await vi.advanceTimersByTimeAsync(6000);
+    ctrl.loadMoreMessages();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.state.loadingMessages).toBe(false);
+    expect(ctrl.showsEmptyText()).toBe(false);
+    f.realtime.setOnline(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.showsEmptyText()).toBe(true);
+  });
+
+  it('a text sent offline shows at once as not yet sent, and as sent once the database has it', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    f.route('sendChatMessage', () => 'offline');
+    ctrl.close();
+    f.realtime.setOnline(false);
+    ctrl.open();
+    await flush();
+    ctrl.setText('Kirjoitettu ilman verkkoa');
+    ctrl.sendMessage();
+    expect(ctrl.bubbles().map((b) => [b.text, b.own, b.pending])).toEqual([['Kirjoitettu ilman verkkoa', true, true]]);
+    expect(ctrl.showsEmptyText()).toBe(false);
+    f.realtime.setOnline(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.bubbles().map((b) => [b.text, b.pending])).toEqual([['Kirjoitettu ilman verkkoa', false]]);
+    expect(Object.values(f.realtime.read('inst1/messages') as Record<string, { message: string }>).map((m) => m.message))
+      .toEqual(['Kirjoitettu ilman verkkoa']);
   });
 });
 

@@ -12,6 +12,7 @@ import { reactive } from 'vue';
 import { isOn } from '../catalogue/flags';
 import { invitationUri } from '../server/invitationMessages';
 import { UPLOAD_TEXTS, UploadOverlay } from '../server/uploadOverlay';
+import { storeSilent } from './groups';
 import type { ChatItem, ChatMessage, LiveList } from './Chat';
 import { wholeNumber } from './Chat';
 import {
@@ -29,6 +30,10 @@ export const SAVING_MS = 5000;
 /** A new message scrolls the list when the user is closer to its bottom than this. */
 export const NEAR_BOTTOM_PX = 50;
 export const VIBRATION_MS = 200;
+/** How long the screen's own animated scrolling to the bottom (300 ms), and its scroll end, may take. */
+export const OWN_SCROLL_MS = 1000;
+/** When the list is put at its very bottom after an animated scroll to it. */
+export const SETTLE_MS = 350;
 export const OWN_MESSAGE_MS = 3000;
 
 export const EMPTY_TEXT =
@@ -40,9 +45,31 @@ export const EMPTY_GROUP_TEXT =
 export interface MessageArea {
   /** Largest scroll offset minus the current one. */
   distanceFromBottom(): number;
+  /** The visible height of the scrolling area (0 while it is squeezed away or not laid out). */
+  height(): number;
   scrollToBottom(animated: boolean): void;
   focusInput(): void;
   endRefresh(): void;
+}
+
+/** Where the user left the list: at its bottom or not, judged at this height of the area. */
+export interface ListPosition {
+  atBottom: boolean;
+  height: number;
+}
+
+/**
+ * Whether a new message scrolls the list to it: when the list is at its bottom now, or when the
+ * user left it there and the distance cannot tell where the user is. It cannot while the screen's
+ * own animated scrolling to the bottom is under way (`scrolling`: messages coming fast outrun
+ * it), nor once the area's height has changed since (a growing text field squeezes the area, down
+ * to 0 px, without the user scrolling). Never judged before: the list opened at its bottom.
+ */
+export function followsNewMessage(now: { distance: number; height: number; scrolling: boolean }, left: ListPosition | null): boolean {
+  if (now.height > 0 && now.distance < NEAR_BOTTOM_PX) return true;
+  if (!left) return now.height <= 0;
+  if (now.scrolling || now.height <= 0 || now.height !== left.height) return left.atBottom;
+  return false;
 }
 
 export interface ChatState {
@@ -53,6 +80,8 @@ export interface ChatState {
   messages: ChatItem<ChatMessage>[];
   message: { text: string };
   loadingMessages: boolean;
+  /** The database has answered the list shown (offline it has not: the empty-room text waits). */
+  messagesArrived: boolean;
   sentOwnMessage: boolean;
   sentMessageFocus: boolean;
   /** The record has no instance or participation: nothing can be read or written. */
@@ -72,7 +101,12 @@ export interface Bubble {
   text: string;
   photo: string | null;
   avatar: string | null;
+  /** An own message the database has not yet taken (written offline). */
+  pending: boolean;
 }
+
+/** The mark of an own message the chat database has not yet taken. */
+export const PENDING_TEXT = 'Ei vielä lähetetty';
 
 /** `/chat`, `/chat/`, `/chat/-1` name no room. */
 function roomPart(param: string | undefined): string {
@@ -93,6 +127,10 @@ export class ChatCtrl {
   /** Keys of the messages already delivered on this visit (to tell new ones). */
   private known = new Set<string>();
   private loadingShown = false;
+  /** Where the user (or the screen's own scrolling) left the list. */
+  private left: ListPosition | null = null;
+  /** Until when the screen's own animated scrolling to the bottom may still be under way. */
+  private ownScrollUntil = 0;
 
   constructor(
     private readonly s: ChatScreenServices,
@@ -111,6 +149,7 @@ export class ChatCtrl {
       messages: [],
       message: { text: '' },
       loadingMessages: false,
+      messagesArrived: false,
       sentOwnMessage: false,
       sentMessageFocus: false,
       unavailable: false,
@@ -131,6 +170,7 @@ export class ChatCtrl {
     const typed = this.state.message.text;
     Object.assign(this.state, this.initialState(), { message: { text: typed } });
     this.known = new Set();
+    this.left = null;
     const record = this.tab.state.challenge;
     if (!record) return;
     const ids = roomIds(this.tab);
@@ -158,7 +198,7 @@ export class ChatCtrl {
         this.state.loadingMessages = true;
         this.s.dialogs.showLoading('Ladataan...', LOADING_MS);
       } else {
-        this.later(300, () => this.area?.scrollToBottom(false));
+        this.later(300, () => this.toBottom(false));
       }
       this.s.chat.on('messages', (value) => this.onMessages(visit, value));
       this.s.chat.on('message', (value) => this.onMessage(visit, value));
@@ -189,8 +229,11 @@ export class ChatCtrl {
     const live = this.s.chat.getMessages(limit);
     this.live = live;
     this.state.messages = live.items;
+    this.state.messagesArrived = live.delivered;
     this.liveStop = live.onChange((items) => {
-      if (this.live === live) this.state.messages = items;
+      if (this.live !== live) return;
+      this.state.messages = items;
+      this.state.messagesArrived = live.delivered;
     });
   }
 
@@ -206,9 +249,9 @@ export class ChatCtrl {
     return this.shown && visit === this.visit;
   }
 
-  private markSeen(messageId: unknown, onlyIfGreater: boolean): void {
+  private markSeen(messageId: unknown): void {
     if (!this.ids) return;
-    this.s.chat.setLastSeen(this.ids.instanceId, this.state.selectedChat === 1, messageId, onlyIfGreater);
+    this.s.chat.setLastSeen(this.ids.instanceId, this.state.selectedChat === 1, messageId, true);
   }
 
   /** The connection's first list: to the bottom, the overlay away, the last message seen. */
@@ -223,19 +266,62 @@ export class ChatCtrl {
     }
     const last = newest === null ? null : list[newest];
     this.later(1000, () => {
-      this.area?.scrollToBottom(false);
+      this.toBottom(false);
       if (this.loadingShown) this.s.dialogs.hideLoading();
       this.loadingShown = false;
       this.state.loadingMessages = false;
-      if (isObject(last)) this.markSeen(last.messageId, false);
+      // a mark only rises: a first list that ends below it (older messages, a shorter list) keeps it
+      if (isObject(last)) this.markSeen(last.messageId);
     });
+  }
+
+  /** Scrolls the list to its newest message; the list is then left at its bottom. */
+  private toBottom(animated: boolean): void {
+    const area = this.area;
+    if (!area) return;
+    area.scrollToBottom(animated);
+    this.left = { atBottom: true, height: area.height() };
+    if (!animated) return;
+    this.ownScrollUntil = this.s.clock.now() + OWN_SCROLL_MS;
+    // the animation aims at the bottom as it was when it started: a message whose text or photo
+    // filled in meanwhile has made the list longer, so the list is put at its bottom once it is over
+    this.later(SETTLE_MS, () => {
+      if (this.area === area && this.left?.atBottom && area.distanceFromBottom() > 0) area.scrollToBottom(false);
+    });
+  }
+
+  /**
+   * Scrolling came to rest: where the list is left now. A scroll that ends while the screen's own
+   * scrolling to the bottom is still under way (messages coming fast make the list longer meanwhile)
+   * is not the user's: it never takes the list away from its bottom.
+   */
+  noteScrolled(): void {
+    const area = this.area;
+    if (!area || !this.shown) return;
+    const height = area.height();
+    if (height <= 0) return;
+    const atBottom = area.distanceFromBottom() < NEAR_BOTTOM_PX;
+    if (!atBottom && this.s.clock.now() < this.ownScrollUntil) return;
+    this.left = { atBottom, height };
+  }
+
+  /**
+   * The area or the list changed its height (the text field grew or shrank, a message's text or
+   * photo filled in): a list left at its bottom stays there.
+   */
+  noteResized(): void {
+    if (!this.area || !this.shown) return;
+    if (this.left?.atBottom ?? true) this.toBottom(false);
   }
 
   /** A later change: follow the bottom when the user is there; one vibration per new message of someone else. */
   onMessage(visit: number, value: unknown): void {
     if (!this.current(visit) || !this.area) return;
     const area = this.area;
-    if (area.distanceFromBottom() < NEAR_BOTTOM_PX) this.later(50, () => area.scrollToBottom(true));
+    const scrolling = this.s.clock.now() < this.ownScrollUntil;
+    if (followsNewMessage({ distance: area.distanceFromBottom(), height: area.height(), scrolling }, this.left)) {
+      this.later(50, () => this.toBottom(true));
+    }
     let fromOthers = 0;
     const list = isObject(value) ? value : {};
     for (const key in list) {
@@ -250,7 +336,7 @@ export class ChatCtrl {
   /** One message changed (its server id arrived): it is seen when it is newer than the mark. */
   onMessageUpdated(visit: number, value: unknown): void {
     if (!this.current(visit) || !isObject(value)) return;
-    this.markSeen(value.messageId, true);
+    this.markSeen(value.messageId);
   }
 
   /** The text as typed, never longer than the database takes. */
@@ -335,6 +421,8 @@ export class ChatCtrl {
     const overlay = new UploadOverlay({ dialogs: this.s.dialogs, clock: this.s.clock }, UPLOAD_TEXTS.chatPhoto);
     const groupRoom = this.groupRoom();
     const groupName = this.state.isGroupChallenge && this.state.selectedChat === 0 ? ids.group?.name ?? null : null;
+    // the room the photo is sent from: written there, or nowhere once another room is current
+    const room = this.s.chat.currentRoom();
     void this.s.api.uploadChatPhoto((result) => {
       const photoId = String(result.response ?? '').replace(/"/g, '').trim();
       if (photoId === '') {
@@ -343,7 +431,7 @@ export class ChatCtrl {
         return;
       }
       void this.s.api.sendChatMessage((reply) => {
-        const written = this.s.chat.sendMessage(ids.participation, 1, photoId, photoId, groupName);
+        const written = this.s.chat.sendMessage(ids.participation, 1, photoId, photoId, groupName, room);
         const id = wholeNumber(reply);
         if (id !== null) void written.update({ messageId: id });
         overlay.succeeded();
@@ -363,24 +451,23 @@ export class ChatCtrl {
   }
 
   /**
-   * Mute on or off. The button shows what the server saved: a failed or late request leaves it
-   * (and the record) as it was.
+   * Mute on or off. The button shows what the server saved: a failed request leaves it (and the
+   * record) as it was; an answer after the overlay's 5 s is still the server's value and is
+   * stored and shown, as the group settings do. Only this call's overlay is closed.
    */
   toggleSilent(): void {
     const ids = this.ids;
+    const recordId = this.tab.state.challenge?.id;
     if (!ids || this.state.unavailable) return;
-    const visit = this.visit;
     let timedOut = false;
-    this.s.dialogs.showLoading('Tallennetaan...', SAVING_MS);
+    const overlay = this.s.dialogs.showLoading('Tallennetaan...', SAVING_MS);
     this.later(SAVING_MS, () => (timedOut = true));
     void this.s.api.toggleSilent((reply) => {
-      if (timedOut || visit !== this.visit) return;
       const silent = wholeNumber(reply);
-      if (silent === null) return;
-      ids.participation.silent = silent;
-      this.state.silent = isOn(silent);
-      this.tab.saveChallenge();
-      this.s.dialogs.hideLoading();
+      if (silent !== 0 && silent !== 1) return;
+      // the screen shows the record's value again at every opening
+      if (storeSilent(this.tab, recordId, silent) && this.shown) this.state.silent = isOn(silent);
+      if (!timedOut) overlay.hide();
     }, this.tab.token, ids.participation.id);
   }
 
@@ -407,7 +494,7 @@ export class ChatCtrl {
   }
 
   scrollToBottom(): void {
-    this.area?.scrollToBottom(true);
+    this.toBottom(true);
   }
 
   openUsers(): void {
@@ -447,6 +534,11 @@ export class ChatCtrl {
     return this.state.selectedChat === 1 ? this.ids?.group?.name ?? '' : 'Yhteiskeskustelu';
   }
 
+  /** The empty-room text shows only once the database has answered with a room without messages. */
+  showsEmptyText(): boolean {
+    return !this.state.unavailable && this.state.messages.length === 0 && !this.state.loadingMessages && this.state.messagesArrived;
+  }
+
   emptyText(): string {
     return this.state.isGroupChallenge ? EMPTY_GROUP_TEXT : EMPTY_TEXT;
   }
@@ -456,7 +548,7 @@ export class ChatCtrl {
     const own = this.ids?.participation.user_id;
     const creator = this.ids?.instanceCreator;
     const out: Bubble[] = [];
-    for (const { key, value } of this.state.messages) {
+    for (const { key, value, pending } of this.state.messages) {
       if (!isObject(value) || Number(value.type) === 2) continue;
       const mine = sameUser(value.user?.user_id, own);
       const type = Number(value.type) === 1 ? 1 : 0;
@@ -471,6 +563,7 @@ export class ChatCtrl {
         text: type === 0 ? String(value.message ?? '') : '',
         photo: type === 1 ? this.getPhotoSource(value) : null,
         avatar: mine ? null : this.avatars.of(value.user),
+        pending: pending === true,
       });
     }
     return out;

@@ -121,6 +121,35 @@ describe('GroupSettingsCtrl: muting', () => {
     expect(f.stored()?.challengeInstanceUser?.silent).toBe(1);
   });
 
+  it('a late answer closes no other screen\'s overlay; one in time closes its own', async () => {
+    const f = await groupFixture({ silent: 0 });
+    f.route('toggleSilent', 1);
+    const ctrl = f.settingsCtrl();
+    ctrl.open();
+    f.http.hold = true;
+    const late = ctrl.toggleGroupSilent(true);
+    await vi.advanceTimersByTimeAsync(OVERLAY_MS);
+    f.dialogs.showLoading('Ladataan...', OVERLAY_MS);
+    const hidesBefore = f.dialogs.ofKind('hideLoading').length;
+    f.http.releaseAll();
+    await late;
+    expect(f.dialogs.ofKind('hideLoading')).toHaveLength(hidesBefore);
+    expect(f.dialogs.loadingVisible).toBe(true);
+    expect(f.dialogs.loadingText).toBe('Ladataan...');
+    expect(ctrl.state.silent).toBe(true);
+    expect(f.stored()?.challengeInstanceUser?.silent).toBe(1);
+
+    f.dialogs.hideLoading();
+    f.route('toggleSilent', 0);
+    f.http.hold = true;
+    const inTime = ctrl.toggleGroupSilent(false);
+    expect(f.dialogs.loadingVisible).toBe(true);
+    f.http.releaseAll();
+    await inTime;
+    expect(f.dialogs.loadingVisible).toBe(false);
+    expect(f.stored()?.challengeInstanceUser?.silent).toBe(0);
+  });
+
   it('a change while a request is under way sends nothing more', async () => {
     const f = await groupFixture({ silent: 0 });
     f.route('toggleSilent', 1);

@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import { isOne } from '../catalogue/flags';
 import { looseEquals } from '../data/getByProperties';
 import { invitationUri, type InvitationTarget } from '../server/invitationMessages';
-import { foundedGroup, isObject, isSet, isText, leaveGroupLocally, OVERLAY_MS, type GroupServices, type GroupTab } from './groups';
+import { foundedGroup, isObject, isSet, isText, leaveGroupLocally, OVERLAY_MS, storeSilent, type GroupServices, type GroupTab } from './groups';
 
 export const LEAVE_GROUP_TITLE = 'Oletko varma';
 export const LEAVE_GROUP_TEXT = 'Haluatko varmasti poistua ryhmästä? Toimintoa ei voi peruuttaa.';
@@ -92,14 +92,8 @@ export class GroupSettingsCtrl {
     this.state.silent = silent;
     this.state.saving = true;
     const { dialogs, clock, api } = this.s;
-    dialogs.showLoading('Tallennetaan...', OVERLAY_MS);
+    const overlay = dialogs.showLoading('Tallennetaan...', OVERLAY_MS);
     let settled = false;
-    const finish = () => {
-      settled = true;
-      this.state.saving = false;
-      clock.clearTimeout(limit);
-      dialogs.hideLoading();
-    };
     const limit = clock.setTimeout(() => {
       if (settled || request !== this.request) return;
       settled = true;
@@ -111,13 +105,18 @@ export class GroupSettingsCtrl {
       const value = silentValue(reply);
       if (value === null) return;
       answered = true;
-      own.silent = value;
-      this.tab.saveChallenge();
+      // the server has toggled: its value is stored even when it comes after the overlay's limit
+      storeSilent(this.tab, record.id, value);
       if (request === this.request) this.state.silent = value === 1;
     }, this.tab.token, own.id);
     if (request !== this.request) return;
     if (!answered) this.state.silent = this.storedSilent();
-    if (!settled || answered) finish();
+    // after the limit the overlay has closed by itself: a late answer closes nothing
+    if (settled) return;
+    settled = true;
+    this.state.saving = false;
+    clock.clearTimeout(limit);
+    overlay.hide();
   }
 
   /** "Kutsun tyyppi": an invitation to this group, or (for its founder) to found a new group. */

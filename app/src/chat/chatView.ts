@@ -13,7 +13,7 @@ import { isRoomName } from './Chat';
 
 export interface ChatScreenServices {
   api: Pick<AppServices['api'], 'sendChatMessage' | 'toggleSilent' | 'uploadChatPhoto' | 'getChatPhotoURI'>;
-  chat: Pick<AppServices['chat'], 'connect' | 'isConnected' | 'on' | 'getMessages' | 'getUsers' | 'sendMessage' | 'setLastSeen'>;
+  chat: Pick<AppServices['chat'], 'connect' | 'isConnected' | 'currentRoom' | 'on' | 'getMessages' | 'getUsers' | 'sendMessage' | 'setLastSeen'>;
   challengeInfo: Pick<AppServices['challengeInfo'], 'getChallenge'>;
   dialogs: Pick<AppServices['dialogs'], 'showLoading' | 'hideLoading' | 'alert' | 'actionSheet'>;
   navigation: Pick<AppServices['navigation'], 'go' | 'back'>;

@@ -98,3 +98,17 @@ export function leaveGroupLocally(services: Pick<GroupServices, 'navigation' | '
   void services.realtime.renewCredential?.();
   services.navigation.go(tasksPath(tab.state.challengeId), { tab: 'tab-tasks' });
 }
+
+/**
+ * The server's mute answer for a record: stored in the record the area shows now when that is
+ * still the same record (the area may have read it afresh, or moved to another challenge). True
+ * when it was stored.
+ */
+export function storeSilent(tab: GroupTab, recordId: unknown, value: 0 | 1): boolean {
+  const record = tab.state.challenge;
+  const own = record?.challengeInstanceUser;
+  if (!record || !looseEquals(record.id, recordId) || !isObject(own)) return false;
+  own.silent = value;
+  tab.saveChallenge();
+  return true;
+}

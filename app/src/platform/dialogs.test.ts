@@ -81,6 +81,37 @@ describe('IonicDialogs', () => {
     expect(fake.created[0]!.options).toEqual({ message: 'Ladataan...', duration: 10_000 });
   });
 
+  it('an overlay\'s own hide closes it, and does nothing once another overlay was asked for or any was hidden', async () => {
+    const fake = fakeOverlays();
+    const dialogs = new IonicDialogs(async () => fake.controllers);
+    const saving = dialogs.showLoading('Tallennetaan...', 5000);
+    await settle();
+    saving.hide();
+    await settle();
+    expect(fake.dismissed).toEqual(['loading']);
+
+    const late = dialogs.showLoading('Tallennetaan...', 5000);
+    await settle();
+    dialogs.showLoading('Ladataan...', 10_000);
+    await settle();
+    expect(fake.dismissed).toHaveLength(2);
+    late.hide();
+    await settle();
+    expect(fake.dismissed).toHaveLength(2);
+    expect(fake.presented).toEqual(['loading', 'loading', 'loading']);
+
+    dialogs.hideLoading();
+    await settle();
+    const old = dialogs.showLoading('Tallennetaan...', 5000);
+    dialogs.hideLoading();
+    dialogs.showLoading('Ladataan...', 10_000);
+    await settle();
+    old.hide();
+    await settle();
+    expect(fake.created.at(-1)!.options).toEqual({ message: 'Ladataan...', duration: 10_000 });
+    expect(fake.presented.length - fake.dismissed.length).toBe(1);
+  });
+
   it('held until the first screen is drawn: nothing loads before, a loading overlay hidden meanwhile is never made, one still on shows then', async () => {
     const fake = fakeOverlays();
     const load = vi.fn(async () => fake.controllers);

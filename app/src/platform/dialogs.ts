@@ -1,5 +1,5 @@
 import type { App, AppContext } from 'vue';
-import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs, PopupOptions, PromptOptions } from './ports';
+import type { ActionSheetOptions, AlertOptions, ConfirmOptions, Dialogs, PopupOptions, PromptOptions, ShownLoading } from './ports';
 
 type OverlayControllers = typeof import('./overlayControllers');
 
@@ -97,7 +97,7 @@ export class IonicDialogs implements Dialogs {
     return role === 'cancel' || role === 'backdrop' || typeof data !== 'number' ? null : data;
   }
 
-  showLoading(text: string, durationMs: number): void {
+  showLoading(text: string, durationMs: number): ShownLoading {
     const request = ++this.loadingRequest;
     void this.closeLoading().then(async () => {
       const { loadingController } = await this.preload();
@@ -113,6 +113,12 @@ export class IonicDialogs implements Dialogs {
       this.loading = loading;
       await loading.present();
     });
+    return {
+      hide: () => {
+        // a newer overlay, or a hide, came since: that one is not this caller's to close
+        if (request === this.loadingRequest) this.hideLoading();
+      },
+    };
   }
 
   hideLoading(): void {

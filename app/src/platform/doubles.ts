@@ -3,7 +3,7 @@ import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
-  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScriptValue, SystemBrowser, Unsubscribe,
+  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -75,6 +75,7 @@ export class ScriptedDialogs implements Dialogs {
   readonly popupAnswers: unknown[] = [];
   loadingVisible = false;
   loadingText = '';
+  private loadingRequest = 0;
 
   async alert(message: string, title?: string, options?: AlertOptions): Promise<void> {
     this.shown.push(options ? { kind: 'alert', message, title, options } : { kind: 'alert', message, title });
@@ -91,12 +92,19 @@ export class ScriptedDialogs implements Dialogs {
     this.shown.push({ kind: 'actionSheet', options });
     return this.actionSheetAnswers.length ? (this.actionSheetAnswers.shift() as number | null) : null;
   }
-  showLoading(text: string, durationMs: number): void {
+  showLoading(text: string, durationMs: number): ShownLoading {
+    const request = ++this.loadingRequest;
     this.shown.push({ kind: 'loading', text, durationMs });
     this.loadingVisible = true;
     this.loadingText = text;
+    return {
+      hide: () => {
+        if (request === this.loadingRequest) this.hideLoading();
+      },
+    };
   }
   hideLoading(): void {
+    this.loadingRequest++;
     this.shown.push({ kind: 'hideLoading' });
     this.loadingVisible = false;
   }

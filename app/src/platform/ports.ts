@@ -94,6 +94,12 @@ export interface ConfirmOptions {
   okText?: string;
 }
 
+/** One loading overlay as it was asked for. */
+export interface ShownLoading {
+  /** Closes the overlay while it is still the one shown; otherwise does nothing. */
+  hide(): void;
+}
+
 /** Alerts, questions, action sheets, the loading overlay and popups with their own content. */
 export interface Dialogs {
   /** An alert with the one button "OK"; resolves when it is closed. An empty message shows the title alone. */
@@ -104,8 +110,13 @@ export interface Dialogs {
   prompt(options: PromptOptions): Promise<string | null>;
   /** Resolves the index of the chosen button, or null when the sheet was dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number | null>;
-  /** Shows the loading overlay with a text; it closes by itself after `durationMs`. */
-  showLoading(text: string, durationMs: number): void;
+  /**
+   * Shows the loading overlay with a text; it closes by itself after `durationMs`. The answer's
+   * `hide` closes this overlay only: once another overlay was asked for (or any was hidden) it
+   * does nothing, so a late answer never closes another screen's overlay.
+   */
+  showLoading(text: string, durationMs: number): ShownLoading;
+  /** Closes whatever loading overlay is shown. */
   hideLoading(): void;
   /**
    * A popup with its own content (a Vue component in the app). Resolves with the value the

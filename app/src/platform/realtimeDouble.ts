@@ -17,6 +17,9 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
   /** How many times a new credential was asked for. */
   credentialRenewals = 0;
   private counter = 0;
+  /** While offline nothing is delivered and writes wait; going online delivers every list again. */
+  private online = true;
+  private readonly onlineAgain: (() => void)[] = [];
   private readonly valueListeners = new Set<{ path: string; fire: () => void }>();
   private readonly childListeners = new Set<{ path: string; listener: (key: string, value: unknown) => void }>();
 
@@ -45,7 +48,22 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
     return `-K${String(this.counter).padStart(12, '0')}`;
   }
 
+  /** Takes the connection down (false) or brings it back (true): waiting writes are made, every list delivered again. */
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online) return;
+    for (const run of this.onlineAgain.splice(0)) run();
+    for (const l of [...this.valueListeners]) l.fire();
+  }
+
+  /** Runs at once while online, else once the connection is back. */
+  private whenOnline(run: () => void): void {
+    if (this.online) run();
+    else this.onlineAgain.push(run);
+  }
+
   private changed(path: string, childKey?: string): void {
+    if (!this.online) return;
     const norm = parts(path).join('/');
     for (const l of [...this.valueListeners]) if (norm === l.path || norm.startsWith(`${l.path}/`)) l.fire();
     if (childKey !== undefined) {
@@ -55,6 +73,7 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
 
   async push(path: string, value: Record<string, unknown>): Promise<RealtimeEntry> {
     const key = this.newKey();
+    if (!this.online) await new Promise<void>((resolve) => this.onlineAgain.push(resolve));
     this.node(path)[key] = clone(value);
     this.changed(path);
     const entryPath = `${parts(path).join('/')}/${key}`;
@@ -71,7 +90,7 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
   onValue(path: string, listener: (value: unknown) => void): Unsubscribe {
     const entry = { path: parts(path).join('/'), fire: () => listener(this.read(path)) };
     this.valueListeners.add(entry);
-    queueMicrotask(() => this.valueListeners.has(entry) && entry.fire());
+    queueMicrotask(() => this.whenOnline(() => this.valueListeners.has(entry) && entry.fire()));
     return () => this.valueListeners.delete(entry);
   }
 

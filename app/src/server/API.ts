@@ -315,9 +315,16 @@ export class API {
     return this.request('POST', 'toggleSilent', { token, id }, callback, 'ignore');
   }
 
-  getUnreadMessageCount(callback: Callback<number>, token: string | null | undefined, challengeInstanceId: unknown, lastSeenId: unknown): Promise<void> {
+  /**
+   * The unread messages of an instance's chats above `lastSeenId`; with `lastSeenGroupId` (a
+   * record with a group) the group's room is counted above that mark instead.
+   */
+  getUnreadMessageCount(
+    callback: Callback<number>, token: string | null | undefined, challengeInstanceId: unknown, lastSeenId: unknown, lastSeenGroupId?: unknown,
+  ): Promise<void> {
+    const group = lastSeenGroupId === undefined || lastSeenGroupId === null ? '' : `/${segment(lastSeenGroupId)}`;
     return this.request(
-      'GET', `getUnreadMessageCount/${segment(token)}/${segment(challengeInstanceId)}/${segment(lastSeenId)}?ts=${this.time}`,
+      'GET', `getUnreadMessageCount/${segment(token)}/${segment(challengeInstanceId)}/${segment(lastSeenId)}${group}?ts=${this.time}`,
       undefined, callback, 'ignore',
     );
   }

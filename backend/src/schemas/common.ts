@@ -13,6 +13,11 @@ export const Token = Type.String({ minLength: 1, maxLength: 256 });
 export const Text = (maxLength: number) => Type.String({ maxLength });
 
 export const IdParam = Type.String({ pattern: '^[0-9]{1,15}$' });
+/**
+ * A last-seen message id as a phone stored it: any run of digits (a client may have written a
+ * huge `messageId` into a room, and the phone keeps whatever it saw). Read it with `toMark`.
+ */
+export const MarkParam = Type.String({ pattern: '^[0-9]{1,64}$' });
 export const TokenParam = Type.String({ minLength: 1, maxLength: 256 });
 export const HashParam = Type.String({ pattern: '^[A-Za-z0-9_-]{1,64}$' });
 /** Cache-busting query values the app adds (`?ts=…`, `?foo=…`, or a bare `?{time}`). */
@@ -20,6 +25,12 @@ export const CacheBuster = Type.Object({ ts: Type.Optional(Type.String({ maxLeng
 
 export function toInt(value: Static<typeof Id> | Static<typeof Day>): number {
   return typeof value === 'number' ? value : Number(value);
+}
+
+/** A last-seen mark as a number: above the largest id the server hands out it counts as that id (nothing is newer). */
+export function toMark(value: string): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n < MAX_ID ? n : MAX_ID;
 }
 
 export function toOptionalInt(value: Static<typeof NullableId> | undefined): number | null {

@@ -62,6 +62,53 @@ describe.each(dialects)('chat (%s)', (dialect) => {
     expect((await t.get(`getUnreadMessageCount/${stranger.token}/${instanceId}/0`)).statusCode).toBe(403);
   });
 
+  it('getUnreadMessageCount with one mark per room counts each room above its own mark', async () => {
+    const { a, b, s, jb, instanceId, groupId } = await room('PerRoom');
+    const c1 = Number((await message(a.token, instanceId, s.user.id, null)).body);
+    const c2 = Number((await message(a.token, instanceId, s.user.id, null)).body);
+    const g1 = Number((await message(a.token, instanceId, s.user.id, groupId)).body);
+    const g2 = Number((await message(a.token, instanceId, s.user.id, groupId)).body);
+    await message(b.token, instanceId, jb.user.id, groupId); // b's own message never counts for b
+    const count = async (common: number | string, group: number | string) =>
+      (await t.get(`getUnreadMessageCount/${b.token}/${instanceId}/${common}/${group}?ts=1`));
+    const cases: [string, number | string, number | string, number][] = [
+      ['nothing read', 0, 0, 4],
+      ['the group room read: the common room\'s older messages still count', 0, g2, 2],
+      ['the common room read, the group room not', c2, 0, 2],
+      ['one of each read', c1, g1, 2],
+      ['both read', c2, g2, 0],
+      ['a huge mark in the group room counts as all read there', c1, '9'.repeat(40), 1],
+      ['a mark at the largest safe id', 2 ** 53 - 1, 0, 2],
+    ];
+    for (const [label, common, group, expected] of cases) {
+      const res = await count(common, group);
+      expect(res.statusCode, label).toBe(200);
+      expect(Number(res.body), label).toBe(expected);
+    }
+  });
+
+  it.each([
+    ['a 16-digit mark (a pinned messageId of 2^53 - 1)', String(2 ** 53 - 1)],
+    ['a mark of 40 digits', '9'.repeat(40)],
+    ['a mark of 64 digits', '1'.repeat(64)],
+  ])('getUnreadMessageCount and groupChatInfo tolerate %s: nothing newer counts', async (_label, mark) => {
+    const { a, b, s, instanceId, groupId } = await room(`Huge${mark.length}`);
+    await message(a.token, instanceId, s.user.id, null);
+    await message(a.token, instanceId, s.user.id, groupId);
+    const unread = await t.get(`getUnreadMessageCount/${b.token}/${instanceId}/${mark}?ts=1`);
+    expect(unread.statusCode).toBe(200);
+    expect(unread.body).toBe('0');
+    const info = await t.get(`groupChatInfo/${s.challengeGroup!.hash}/${mark}/${mark}?ts=1`);
+    expect(info.statusCode).toBe(200);
+    expect([info.json().unreadCount, info.json().groupUnreadCount]).toEqual([0, 0]);
+  });
+
+  it.each(['-1', '1.5', 'abc', '1e400', '9'.repeat(65)])('getUnreadMessageCount refuses the mark %s', async (mark) => {
+    const { b, instanceId } = await room(`Bad${mark.length}${mark.charCodeAt(0)}`);
+    expect((await t.get(`getUnreadMessageCount/${b.token}/${instanceId}/${mark}?ts=1`)).statusCode).toBe(400);
+    expect((await t.get(`getUnreadMessageCount/${b.token}/${instanceId}/0/${mark}?ts=1`)).statusCode).toBe(400);
+  });
+
   it('toggleSilent flips the caller\'s mute and replies the new value; someone else\'s participation is refused', async () => {
     const { a, b, s } = await room('Mute');
     expect((await t.post('toggleSilent', { token: a.token, id: s.user.id })).body).toBe('1');

@@ -114,11 +114,16 @@ export async function chatFixture(options: ChatFixtureOptions = {}) {
 /** A message area whose distance from the bottom the test sets; records scrolls and focus. */
 export class FakeArea {
   distance = 0;
+  /** The area's visible height; the text field's growth changes it. */
+  visibleHeight = 600;
   readonly scrolls: boolean[] = [];
   focused = 0;
   refreshEnded = 0;
   distanceFromBottom(): number {
     return this.distance;
+  }
+  height(): number {
+    return this.visibleHeight;
   }
   scrollToBottom(animated: boolean): void {
     this.scrolls.push(animated);

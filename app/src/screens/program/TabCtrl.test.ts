@@ -574,6 +574,21 @@ describe('TabCtrl unread count', () => {
     expect(requestsTo(f, 'getUnreadMessageCount/')).toHaveLength(2);
   });
 
+  it.each<[string, number | null, number | null, string]>([
+    ['both marks', 40, 55, '40/55'],
+    ['the group room read further than the common room', 12, 90, '12/90'],
+    ['no marks', null, null, '0/0'],
+    ['only the common room read', 40, null, '40/0'],
+  ])('with a group, one mark per room: %s', async (_case, own, group, marks) => {
+    const { f } = await running();
+    f.challenge.saveChallenge({ ...f.challenge.getChallenge(1)!, challengeGroup: GROUP });
+    if (own !== null) f.settings.setValue('901-last-seen', own);
+    if (group !== null) f.settings.setValue('901-last-seen-group', group);
+    f.tab.enter('1');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requestsTo(f, 'getUnreadMessageCount/')[0]!.url).toBe(`${END_POINT}getUnreadMessageCount/tok-15/901/${marks}?ts=${Date.now()}`);
+  });
+
   it('a failure keeps the count; an answer after the area closed is dropped; one poll after re-entries', async () => {
     const { f, setCount } = await running();
     setCount(2);

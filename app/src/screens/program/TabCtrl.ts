@@ -344,12 +344,14 @@ export class TabCtrl {
     const entry = this.entry;
     const instance = this.state.challenge?.challengeInstance;
     if (!isObject(instance) || !isSet(instance.id)) return;
-    const lastSeen = this.s.chat.lastSeenId(instance.id);
+    // one mark per room: the group's room is counted above its own mark
+    const group = this.state.challenge?.challengeGroup;
+    const marks = this.s.chat.unreadMarks(instance.id, isObject(group) && isSet(group.id));
     void this.s.api.getUnreadMessageCount((reply) => {
       if (!this.isCurrent(entry)) return;
       const count = typeof reply === 'number' ? reply : Number(reply);
       if (Number.isFinite(count) && count >= 0) this.state.unreadMessageCount = count;
-    }, this.token, instance.id, lastSeen);
+    }, this.token, instance.id, marks.common, marks.group);
   }
 
   // --- Password ------------------------------------------------------------------------------

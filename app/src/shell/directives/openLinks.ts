@@ -5,9 +5,12 @@
  *   <div v-open-links="services.browser">
  *     <p v-for="m in messages" :key="m.key" v-safe-html="hrefToJS(linkify(m.text))" />
  *   </div>
+ *
+ * `v-open-links.chat` opens the web and mail addresses of chat texts only.
  */
 import type { Directive } from 'vue';
 import { openLinksOnClick } from '../filters/openUrl';
+import { isChatLink } from '../filters/schemes';
 import type { SystemBrowser } from '../../platform/ports';
 
 export type LinkOpener = SystemBrowser | ((url: string) => void) | null | undefined;
@@ -20,13 +23,13 @@ interface Attached {
 const attached = new WeakMap<HTMLElement, Attached>();
 
 export const openLinks: Directive<HTMLElement, LinkOpener> = {
-  mounted(el, { value }) {
+  mounted(el, { value, modifiers }) {
     const state: Attached = { opener: value, detach: () => undefined };
     state.detach = openLinksOnClick(el, (url) => {
       const opener = state.opener;
       if (typeof opener === 'function') opener(url);
       else opener?.open(url);
-    });
+    }, modifiers.chat ? isChatLink : undefined);
     attached.set(el, state);
   },
   updated(el, { value }) {

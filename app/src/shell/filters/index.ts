@@ -12,6 +12,6 @@ export {
   type DayEntry, type DayInput, type InputRange, type InputRangeOptions, type CombinedValueOptions,
 } from './records';
 export { sanitizeHtml, createSanitizer, pageSanitizer, LINK_SCHEMES, PICTURE_SCHEMES, type Sanitizer } from './sanitize';
-export { isAcceptedLink, isAcceptedPicture, isOpenableAddress } from './schemes';
-export { hrefToJS, linkify, openLinksOnClick, OPEN_URL_ATTRIBUTE } from './links';
+export { isAcceptedLink, isAcceptedPicture, isChatLink, isOpenableAddress } from './schemes';
+export { chatTextMarkup, hrefToJS, linkify, openLinksOnClick, OPEN_URL_ATTRIBUTE } from './links';
 export { getByProperties } from '../../data/getByProperties';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import './test-dom';
-import { hrefToJS, linkify, OPEN_URL_ATTRIBUTE, openLinksOnClick } from './links';
+import { chatTextMarkup, hrefToJS, linkify, OPEN_URL_ATTRIBUTE, openLinksOnClick } from './links';
+import { isChatLink } from './schemes';
 import { sanitizeHtml } from './sanitize';
 
 function parse(markup: string): HTMLElement {
@@ -70,6 +71,45 @@ describe('hrefToJS', () => {
 
   it.each([null, undefined, ''])('gives "" for %j', (markup) => {
     expect(hrefToJS(markup)).toBe('');
+  });
+});
+
+describe('chat texts and catalogue texts', () => {
+  // chat text: what another user typed; catalogue: markup from the challenge definitions
+  it.each<[string, string, string | null, string | null]>([
+    ['a web address', 'katso https://kestora.fi/a', 'https://kestora.fi/a', 'https://kestora.fi/a'],
+    ['a web address in capitals', 'HTTP://KESTORA.FI', 'HTTP://KESTORA.FI', 'HTTP://KESTORA.FI'],
+    ['an address without scheme', 'www.kestora.fi', 'https://www.kestora.fi', 'https://www.kestora.fi'],
+    ['a mail address', 'tuki@kestora.fi', 'mailto:tuki@kestora.fi', 'mailto:tuki@kestora.fi'],
+    ['a file address', 'file:///etc/passwd', null, 'file:///etc/passwd'],
+    ['a file address to a phone\'s data', 'file:///data/data/fi.kestora/files/x', null, 'file:///data/data/fi.kestora/files/x'],
+    ['an ftp address', 'ftp://kestora.fi/a', null, 'ftp://kestora.fi/a'],
+  ])('%s: a chat tap action %j, a catalogue tap action %j', (_case, text, chat, catalogue) => {
+    const chatLink = parse(chatTextMarkup(text)).querySelector('a');
+    expect(chatLink?.getAttribute(OPEN_URL_ATTRIBUTE) ?? null).toBe(chat);
+    // the address is always shown as text
+    expect(parse(chatTextMarkup(text)).textContent).toBe(text);
+    const catalogueLink = parse(hrefToJS(linkify(text))).querySelector('a');
+    expect(catalogueLink?.getAttribute(OPEN_URL_ATTRIBUTE) ?? null).toBe(catalogue);
+  });
+
+  it.each<[string, boolean]>([
+    ['https://kestora.fi', true], ['http://kestora.fi', true], ['mailto:a@kestora.fi', true], [' HTTPS://kestora.fi', true],
+    ['file:///etc/passwd', false], ['ftp://kestora.fi', false], ['ms-appx:///x', false], ['x-wmapp0:x', false],
+    ['sms:123', false], ['javascript:alert(1)', false], ['help.html', false], ['', false],
+  ])('isChatLink(%j) is %s', (address, expected) => {
+    expect(isChatLink(address)).toBe(expected);
+  });
+
+  it('a chat list\'s listener opens web and mail addresses only, even when markup names another scheme', () => {
+    const container = parse(`<span ${OPEN_URL_ATTRIBUTE}="file:///etc/passwd">a</span><span ${OPEN_URL_ATTRIBUTE}="ftp://x.fi">b</span><span ${OPEN_URL_ATTRIBUTE}="https://kestora.fi">c</span><span ${OPEN_URL_ATTRIBUTE}="mailto:a@kestora.fi">d</span>`);
+    const chat: string[] = [];
+    const catalogue: string[] = [];
+    openLinksOnClick(container, (url) => chat.push(url), isChatLink);
+    openLinksOnClick(container, (url) => catalogue.push(url));
+    for (const element of Array.from(container.querySelectorAll('span'))) element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(chat).toEqual(['https://kestora.fi', 'mailto:a@kestora.fi']);
+    expect(catalogue).toEqual(['file:///etc/passwd', 'ftp://x.fi', 'https://kestora.fi', 'mailto:a@kestora.fi']);
   });
 });
 

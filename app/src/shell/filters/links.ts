@@ -10,7 +10,7 @@
 import { find } from 'linkifyjs';
 import { pageSanitizer } from './sanitize';
 import { OPEN_URL_ATTRIBUTE } from './openUrl';
-import { isOpenableAddress } from './schemes';
+import { isChatLink, isOpenableAddress } from './schemes';
 import { asText, escapeHtml } from './text-util';
 
 export { OPEN_URL_ATTRIBUTE, openLinksOnClick } from './openUrl';
@@ -34,19 +34,29 @@ export function linkify(text: unknown): string {
 /**
  * Sanitised markup in which every link opens its address in the system browser when tapped (on
  * an element with `v-open-links`). Links keep their text; they are reachable by keyboard too.
- * A link without a link scheme (an address below the app's own page) keeps only its text.
+ * A link without a link scheme (an address below the app's own page), or one that `opens`
+ * refuses, keeps only its text. Catalogue texts open every link scheme; chat texts pass
+ * `isChatLink`.
  */
-export function hrefToJS(markup: unknown): string {
+export function hrefToJS(markup: unknown, opens: (address: string) => boolean = isOpenableAddress): string {
   return pageSanitizer().sanitizeAndRewrite(markup, (root) => {
     for (const link of Array.from(root.querySelectorAll('[href]'))) {
       const address = (link.getAttribute('href') ?? '').trim();
       link.removeAttribute('href');
       link.removeAttribute('target');
       // an address below the app's own page cannot be opened outside it: the text stays, inert
-      if (!isOpenableAddress(address)) continue;
+      if (!isOpenableAddress(address) || !opens(address)) continue;
       link.setAttribute(OPEN_URL_ATTRIBUTE, address);
       link.setAttribute('role', 'link');
       link.setAttribute('tabindex', '0');
     }
   });
+}
+
+/**
+ * A chat message's text as markup: its web and mail addresses (http, https, mailto) become tap
+ * actions; any other address (file:, ftp:) stays plain text.
+ */
+export function chatTextMarkup(text: unknown): string {
+  return hrefToJS(linkify(text), isChatLink);
 }

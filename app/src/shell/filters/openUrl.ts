@@ -10,16 +10,17 @@ export const OPEN_URL_ATTRIBUTE = 'data-open-url';
 
 /**
  * Opens, through `open`, the address of every tap action inside `container` when it is tapped
- * (or chosen with Enter). Only addresses with a link scheme are opened. Returns the detach.
+ * (or chosen with Enter). Only addresses with a link scheme that `opens` accepts are opened.
+ * Returns the detach.
  */
-export function openLinksOnClick(container: HTMLElement, open: (url: string) => void): () => void {
+export function openLinksOnClick(container: HTMLElement, open: (url: string) => void, opens: (address: string) => boolean = isOpenableAddress): () => void {
   const activate = (event: Event) => {
     const start = event.target as Element | null;
     const link = typeof start?.closest === 'function' ? start.closest(`[${OPEN_URL_ATTRIBUTE}]`) : null;
     if (!link || !container.contains(link)) return;
     event.preventDefault();
     const address = (link.getAttribute(OPEN_URL_ATTRIBUTE) ?? '').trim();
-    if (isOpenableAddress(address)) open(address);
+    if (isOpenableAddress(address) && opens(address)) open(address);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Enter') activate(event);

@@ -9,6 +9,12 @@
 export const LINK_SCHEMES = ['http', 'https', 'ftp', 'mailto', 'file', 'ms-appx', 'x-wmapp0'] as const;
 
 /**
+ * Schemes a chat text's address may open: the web and mail only. A chat text is written by
+ * another user, so file, ftp and the phones' own schemes stay text.
+ */
+export const CHAT_LINK_SCHEMES = ['http', 'https', 'mailto'] as const;
+
+/**
  * Schemes from which pictures may be shown, besides inline "data:image/…" pictures. "capacitor" is
  * the native shell's own scheme for the app and its local files on iOS (on Android the app's own
  * origin is https://localhost, covered by "https").
@@ -49,4 +55,9 @@ export function isAcceptedPicture(address: string): boolean {
 /** Whether an address can be opened outside the app: it must name one of the link schemes. */
 export function isOpenableAddress(address: string): boolean {
   return listed(LINK_SCHEMES, addressScheme(address));
+}
+
+/** Whether an address in a chat text may become a tap action (http, https, mailto). */
+export function isChatLink(address: string): boolean {
+  return listed(CHAT_LINK_SCHEMES, addressScheme(address));
 }

@@ -78,14 +78,17 @@ async function countAfter(ctx: Context, instanceId: number, groupId: number | nu
   return Number(row.n);
 }
 
-/** Messages after the given id in the instance's room and in the caller's group room, not written by the caller. */
-export async function unreadMessageCount(ctx: Context, token: string, instanceId: number, lastSeen: number): Promise<number> {
+/**
+ * Messages after the given id in the instance's room and in the caller's group room, not written
+ * by the caller; with `lastSeenGroup` the group's room counts after that id instead.
+ */
+export async function unreadMessageCount(ctx: Context, token: string, instanceId: number, lastSeen: number, lastSeenGroup = lastSeen): Promise<number> {
   const user = await authenticate(ctx, token);
   const instance = await getInstance(ctx.db, instanceId);
   if (!instance) throw notFound(`challenge instance ${instanceId}`);
   const me = await requireParticipant(ctx, ctx.db, user, instanceId);
   const common = await countAfter(ctx, instanceId, null, lastSeen, me.id);
-  const group = me.group_id === null ? 0 : await countAfter(ctx, instanceId, me.group_id, lastSeen, me.id);
+  const group = me.group_id === null ? 0 : await countAfter(ctx, instanceId, me.group_id, lastSeenGroup, me.id);
   return common + group;
 }
 

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CacheBuster, Errors, Id, IdParam, NullableId, Token, TokenParam, toInt, toOptionalInt } from '../../schemas/common';
+import { CacheBuster, Errors, Id, IdParam, MarkParam, NullableId, Token, TokenParam, toInt, toMark, toOptionalInt } from '../../schemas/common';
 import { sendChatMessage, toggleSilent, unreadMessageCount } from '../../plugins/app/chat';
 
 const chat: FastifyPluginAsyncTypebox = async (app) => {
@@ -27,13 +27,24 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     schema: { body: Type.Object({ token: Token, id: Id }), response: { 200: Type.Union([Type.Literal(0), Type.Literal(1)]), ...Errors } },
   }, async (req) => (await toggleSilent(app.ctx, req.body.token, toInt(req.body.id))) as 0 | 1);
 
+  // one mark for both rooms, or (a phone with a group) the common room's mark and the group room's
   app.get('/getUnreadMessageCount/:token/:instanceId/:lastSeen', {
     schema: {
-      params: Type.Object({ token: TokenParam, instanceId: IdParam, lastSeen: IdParam }),
+      params: Type.Object({ token: TokenParam, instanceId: IdParam, lastSeen: MarkParam }),
       querystring: CacheBuster,
       response: { 200: Type.Integer(), ...Errors },
     },
-  }, async (req) => unreadMessageCount(app.ctx, req.params.token, Number(req.params.instanceId), Number(req.params.lastSeen)));
+  }, async (req) => unreadMessageCount(app.ctx, req.params.token, Number(req.params.instanceId), toMark(req.params.lastSeen)));
+
+  app.get('/getUnreadMessageCount/:token/:instanceId/:lastSeen/:lastSeenGroup', {
+    schema: {
+      params: Type.Object({ token: TokenParam, instanceId: IdParam, lastSeen: MarkParam, lastSeenGroup: MarkParam }),
+      querystring: CacheBuster,
+      response: { 200: Type.Integer(), ...Errors },
+    },
+  }, async (req) => unreadMessageCount(
+    app.ctx, req.params.token, Number(req.params.instanceId), toMark(req.params.lastSeen), toMark(req.params.lastSeenGroup),
+  ));
 };
 
 export default chat;

@@ -1,5 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CacheBuster, Errors, HashParam, IdParam, TokenParam } from '../../schemas/common';
+import { CacheBuster, Errors, HashParam, IdParam, MarkParam, TokenParam, toMark } from '../../schemas/common';
 import { Group } from '../../schemas/records';
 import { groupInfo, instanceGroups, isRemovedFromGroup, leaveOwnGroup, removeUserFromGroup } from '../../plugins/app/challenges';
 import { groupChatInfo } from '../../plugins/app/chat';
@@ -41,14 +41,14 @@ const groups: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/groupChatInfo/:groupHash/:lastRead/:lastGroupRead', {
     schema: {
-      params: Type.Object({ groupHash: HashParam, lastRead: IdParam, lastGroupRead: IdParam }),
+      params: Type.Object({ groupHash: HashParam, lastRead: MarkParam, lastGroupRead: MarkParam }),
       querystring: CacheBuster,
       response: {
         200: Type.Object({ unreadCount: Type.Integer(), groupUnreadCount: Type.Integer(), totalUsers: Type.Integer(), groupUsers: Type.Integer(), photoUrl: Type.Optional(Type.String()) }),
         ...Errors,
       },
     },
-  }, async (req) => groupChatInfo(app.ctx, req.params.groupHash, Number(req.params.lastRead), Number(req.params.lastGroupRead)));
+  }, async (req) => groupChatInfo(app.ctx, req.params.groupHash, toMark(req.params.lastRead), toMark(req.params.lastGroupRead)));
 };
 
 export default groups;
