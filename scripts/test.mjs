@@ -1,8 +1,9 @@
-// `npm test`: installs what is missing, type-checks, lints, checks the first screen's size, runs the unit tests and the browser
-// suite, prints one closing line of counts and exits non-zero on any failure.
+// `npm test`: installs what is missing, type-checks, lints, runs every benchmark in its smoke mode, the unit tests and the
+// browser suite (which holds the first screen's size budget), prints one closing line of counts and exits non-zero on any failure.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BENCHMARKS, smokeRun } from './benchSmoke.mjs';
 import { ensureChromium, ensureInstalled, say, tool } from './lib.mjs';
 
 await ensureInstalled();
@@ -36,12 +37,19 @@ function count(reportFile) {
 await step('type check (app)', () => tool('vue-tsc', ['--noEmit', '-p', 'app/tsconfig.json']));
 await step('type check (backend)', () => tool('tsc', ['--noEmit', '-p', 'backend/tsconfig.json']));
 await step('lint', () => tool('eslint', ['.', '--max-warnings=0']));
-// the JavaScript the challenge list needs before it shows, gzip: a size, so the same on every machine
-// (counted as one test in the closing line)
-const sizeFailures = failures.length;
-await step('first screen size (budget 100 kB gzip)', () => tool('tsx', ['app/scripts/first-screen-size.ts', '--budget', '100']));
-if (failures.length > sizeFailures) failed += 1;
-else passed += 1;
+// every benchmark once in its smoke mode, so that none can break unnoticed: it must run and print its
+// rows, whatever its figures (each counted as one test in the closing line)
+for (const benchmark of BENCHMARKS) {
+  say(`── benchmark smoke run: ${benchmark.name}`);
+  const problems = await smokeRun(benchmark, { ...process.env, CHROMIUM_PATH: chromium });
+  if (problems.length) {
+    say(`benchmark ${benchmark.name}: ${problems.join('; ')}`);
+    failures.push(`benchmark smoke run (${benchmark.name})`);
+    failed += 1;
+  } else {
+    passed += 1;
+  }
+}
 
 const unitReport = join(reports, 'unit.json');
 await step('unit tests', () =>

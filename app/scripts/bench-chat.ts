@@ -5,18 +5,20 @@
  *   connection), until the newest of the last 40 messages is on the screen (goal: under 1.5 s);
  * - the scripting time one new message from another phone costs the reader's page, from the
  *   moment the other phone writes it until it is shown and the page has gone quiet (goal: under
- *   16 ms), read from the browser's own counter of script time;
+ *   16 ms), read from the browser's own counter of script time, less what the probe that watches
+ *   for the message spent itself;
  * next to the time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue
  * app built with the same versions (scripts/blank-ionic).
- * Run from the repository root: npx tsx app/scripts/bench-chat.ts [--runs 5] [--rate 4]
+ * Run from the repository root: npx tsx app/scripts/bench-chat.ts [--runs 5] [--rate 4] [--smoke]
+ * (a smoke run seeds 60 messages)
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { groupMember, type Member } from '../e2e/support/groupMembers';
-import { arm, blankPageRenderer, measured, median, option, phonePage, PHONE, startBench } from './benchSupport';
+import { arm, blankPageRenderer, measured, median, option, phonePage, PHONE, probeCost, SMOKE, SMOKE_NOTE, startBench } from './benchSupport';
 
-const runs = option('--runs', 5);
+const runs = option('--runs', 5, 1);
 const rate = option('--rate', 4);
-const MESSAGES = 1000;
+const MESSAGES = SMOKE ? 60 : 1000;
 
 /** Writes the room's messages from the member's phone, as the chat writes them. */
 async function seed(page: Page, who: Member, count: number): Promise<void> {
@@ -108,6 +110,8 @@ async function main(): Promise<string> {
       return ms;
     };
     let incoming = 0;
+    /** The probe's own script time in each measurement of a new message. */
+    const probe: number[] = [];
     /** One message from the other phone: the reader's script time until it is shown and quiet. */
     const newMessage = async () => {
       const text = `Uusi viesti ${++incoming}`;
@@ -117,7 +121,9 @@ async function main(): Promise<string> {
       await writer.evaluate(({ started, text }) => window.kestoraTest.services.chat.sendMessage(started.user, 0, text, 0).written, { started: friend.started, text });
       await measured(reader);
       await quiet(reader);
-      return ((await scriptSeconds(readerCdp)) - before) * 1000;
+      const script = ((await scriptSeconds(readerCdp)) - before) * 1000;
+      probe.push(await probeCost(reader));
+      return script - probe.at(-1)!;
     };
     /** The same window with no message: what the page's own timers cost meanwhile. */
     const idle = async () => {
@@ -130,25 +136,29 @@ async function main(): Promise<string> {
     // the writer stays connected to the room
     await writer.evaluate((hash) => window.kestoraTest.services.chat.connect(hash), friend.started.challengeInstance.hash);
 
-    await firstOpening();
-    await newMessage();
-    await blankPageRender();
+    if (!SMOKE) {
+      await firstOpening();
+      await newMessage();
+      await blankPageRender();
+    }
     const times = { first: [] as number[], incoming: [] as number[], idle: [] as number[], blank: [] as number[] };
     for (let run = 0; run < runs; run++) {
       times.first.push(await firstOpening());
       times.incoming.push(await newMessage());
       times.idle.push(await idle());
       times.blank.push(await blankPageRender());
-      process.stdout.write(`run ${run + 1}: last 40 of ${MESSAGES} shown ${times.first.at(-1)!.toFixed(0)} ms, one new message ${times.incoming.at(-1)!.toFixed(1)} ms of script (${times.idle.at(-1)!.toFixed(1)} ms idle), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+      process.stdout.write(`run ${run + 1}: last 40 of ${MESSAGES} shown ${times.first.at(-1)!.toFixed(0)} ms, one new message ${times.incoming.at(-1)!.toFixed(1)} ms of script (probe's own ${probe.at(-1)!.toFixed(1)} ms left out, ${times.idle.at(-1)!.toFixed(1)} ms idle), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
     }
     const blankMedian = median(times.blank);
     const first = median(times.first);
     const script = median(times.incoming);
+    const range = (values: number[]) => `range ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
     return [
+      ...(SMOKE ? [SMOKE_NOTE] : []),
       `A room with ${MESSAGES} messages; browser, medians of ${runs} runs at ${rate}x CPU slowdown:`,
       `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
       `  navigation to the chat after a reload until the newest of the last 40 shows: ${first.toFixed(0)} ms (${(first / blankMedian).toFixed(1)}× the empty page; goal under 1500 ms${first < 1500 ? ', met' : ', NOT met'})`,
-      `  script time of one new message from another phone, until shown and quiet: ${script.toFixed(1)} ms (goal under 16 ms${script < 16 ? ', met' : ', NOT met'})`,
+      `  script time of one new message from another phone, until shown and quiet: ${script.toFixed(1)} ms, ${range(times.incoming)}, the probe's own ${median(probe).toFixed(1)} ms left out (goal under 16 ms${script < 16 ? ', met' : ', NOT met'})`,
       `  script time of the same window with no message (the page's own timers): ${median(times.idle).toFixed(1)} ms`,
     ].join('\n');
   } finally {

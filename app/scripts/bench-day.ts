@@ -4,19 +4,22 @@
  * system Chromium at a phone viewport with the CPU slowed down 4×:
  * - a tick: from the tap on a task's "Puuttuu" to its "Valmis" on the screen (goal: under 100 ms);
  * - the programme: from the tap on the "Ohjelma" tab to the last day's row on the screen (goal:
- *   under 500 ms), on the first opening after a reload (the screen's code is loaded then) and on a
- *   return to the tab;
+ *   under 500 ms), on the first opening after a reload once the app has settled (2 s: the tab
+ *   screens' code has loaded in the background by then), on the first opening right after
+ *   start-up (the tap as soon as the day screen shows) and on a return to the tab;
  * next to the time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue
  * app built with the same versions (scripts/blank-ionic), in the same browser at the same slowdown.
  * The year: a 365-day challenge (14 tasks and 13 inputs a day, one extra task on each day), started
  * on the server 364 days ago, with a task and input record for almost every task and input of every
  * day (about 10 000 records) and a diary note on each day.
- * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4]
+ * Run from the repository root: npx tsx app/scripts/bench-day.ts [--runs 7] [--rate 4] [--smoke]
  */
 import type { Page } from 'playwright-core';
-import { appWithChallenges, arm, blankPageRenderer, measured, median, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
+import {
+  appWithChallenges, arm, blankPageRenderer, measured, median, openDayAfterReload, option, PHONE, SMOKE, SMOKE_NOTE, startBench, TASKS_PAGE, throttle,
+} from './benchSupport';
 
-const runs = option('--runs', 7);
+const runs = option('--runs', 7, 1);
 const rate = option('--rate', 4);
 
 const DAYS = 365;
@@ -104,9 +107,9 @@ async function yearOfRecords(page: Page): Promise<number> {
   }, { definitionId: DEFINITION_ID, levelId: LEVEL_ID, days: DAYS, levelTasks: LEVEL_TASKS, openTasks: OPEN_TASKS, inputTypes: INPUT_TYPES });
 }
 
-/** After a fresh start of the app, the day screen with the first task the ticks tap. */
-function openDay(page: Page, url: string, id: number): Promise<void> {
-  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last());
+/** After a fresh start of the app, the day screen with the first task the ticks tap (`settled`: see openDayAfterReload). */
+function openDay(page: Page, url: string, id: number, settled = true): Promise<void> {
+  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid="task-state-${OPEN_TASKS[0]}"]`).last(), settled);
 }
 
 // the suite's build: the page hands its services to the script for the set-up
@@ -151,13 +154,18 @@ try {
   }
 
   // one unmeasured round: the browser and the backend warm up
-  await openDay(app, dayUrl, id);
-  await tick(OPEN_TASKS[0]!);
-  await openProgramme();
-  await blankPageRender();
+  if (!SMOKE) {
+    await openDay(app, dayUrl, id);
+    await tick(OPEN_TASKS[0]!);
+    await openProgramme();
+    await blankPageRender();
+  }
 
-  const times = { tick: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[], model: [] as number[] };
+  const times = { tick: [] as number[], early: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[], model: [] as number[] };
   for (let run = 0; run < runs; run++) {
+    // right after start-up: the programme's code is not loaded yet
+    await openDay(app, dayUrl, id, false);
+    times.early.push(await openProgramme());
     await openDay(app, dayUrl, id);
     times.tick.push(await tick(OPEN_TASKS[run % OPEN_TASKS.length]!));
     times.first.push(await openProgramme());
@@ -170,19 +178,21 @@ try {
       window.kestoraTest.services.challenge.getResultList(() => undefined, recordId, level);
       return performance.now() - start;
     }, { recordId: id, level: LEVEL_ID }));
-    process.stdout.write(`run ${run + 1}: tick ${times.tick.at(-1)!.toFixed(0)} ms, programme ${times.first.at(-1)!.toFixed(0)} ms (first), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+    process.stdout.write(`run ${run + 1}: tick ${times.tick.at(-1)!.toFixed(0)} ms, programme ${times.early.at(-1)!.toFixed(0)} ms (right after start-up), ${times.first.at(-1)!.toFixed(0)} ms (first, settled), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
   }
   const blankMedian = median(times.blank);
   const line = (name: string, values: number[], goal: number) => {
     const value = median(values);
-    return `${name}: ${value.toFixed(0)} ms (${(value / blankMedian).toFixed(1)}× the empty page; goal under ${goal} ms${value < goal ? ', met' : ', NOT met'})`;
+    return `${name}: ${value.toFixed(0)} ms, range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} (${(value / blankMedian).toFixed(1)}× the empty page; goal under ${goal} ms${value < goal ? ', met' : ', NOT met'})`;
   };
   process.stdout.write([
+    ...(SMOKE ? [SMOKE_NOTE] : []),
     `a year of records: ${stored.tasks} task and ${stored.inputs} input records (${stored.kB} kB of stored text), ${DAYS} diary notes`,
     `medians of ${runs} runs at ${rate}x CPU slowdown:`,
     `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
     `  ${line('tap on "Puuttuu" to "Valmis"', times.tick, 100)}`,
-    `  ${line('tap on "Ohjelma" to the last day\'s row, first opening', times.first, 500)}`,
+    `  ${line('tap on "Ohjelma" to the last day\'s row, first opening right after start-up', times.early, 500)}`,
+    `  ${line('tap on "Ohjelma" to the last day\'s row, first opening once settled', times.first, 500)}`,
     `  ${line('tap on "Ohjelma" to the last day\'s row, on returning', times.again, 500)}`,
     `  of which the day overview of the record store (getResultList) takes ${median(times.model).toFixed(0)} ms`,
   ].join('\n') + '\n');

@@ -6,10 +6,12 @@
  *   reading the two collections it reads (parsing their JSON) once (goal: under 10 ms);
  * - in the real app on the real stack, in the system Chromium at a phone viewport with the CPU
  *   slowed down 4×: from the tap on the "Tulokset" tab to the board's last day on the screen, on
- *   the first opening after a reload and on a return to the tab (goal: under 300 ms), next to the
+ *   the first opening after a reload once the app has settled (2 s: the tab screens' code has
+ *   loaded in the background by then), on the first opening right after start-up (the tap as soon
+ *   as the day screen shows) and on a return to the tab (goal: under 300 ms), next to the
  *   time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue app built
  *   with the same versions (scripts/blank-ionic).
- * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4] [--node-only]
+ * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4] [--node-only] [--smoke]
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -17,9 +19,14 @@ import type { ChallengeDefinition } from '../src/catalogue/types';
 import type { DayOverview } from '../src/data/records';
 import { resultsModel } from '../src/screens/results/resultsModel';
 import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
-import { appWithChallenges, arm, blankPageRenderer, measured, median, memoryRecordStore, openDayAfterReload, option, PHONE, startBench, TASKS_PAGE, throttle } from './benchSupport';
+import {
+  appWithChallenges, arm, blankPageRenderer, measured, median, memoryRecordStore, openDayAfterReload, option, PHONE, SMOKE, SMOKE_NOTE, startBench,
+  TASKS_PAGE, throttle,
+} from './benchSupport';
 
-const runs = option('--runs', 7);
+const runs = option('--runs', 7, 1);
+/** Runs of the Node part. */
+const nodeRuns = SMOKE ? 1 : 25;
 const rate = option('--rate', 4);
 
 const DAYS = 365;
@@ -89,11 +96,11 @@ function nodeFigures(): string {
     JSON.parse(kv.get('inputs') as string);
   };
   const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < (SMOKE ? 0 : 3); i++) {
     floor();
     model();
   }
-  for (let i = 0; i < 25; i++) {
+  for (let i = 0; i < nodeRuns; i++) {
     for (const [slot, run] of [[0, floor], [1, model]] as const) {
       const start = performance.now();
       run();
@@ -104,7 +111,7 @@ function nodeFigures(): string {
   const [floorMs, modelMs] = [median(times[0]), median(times[1])];
   const kB = Math.round(((kv.get('tasks')?.length ?? 0) + (kv.get('inputs')?.length ?? 0)) / 1024);
   return [
-    `Node ${process.version}, ${tasks.length} task and ${inputs.length} input records (${kB} kB of JSON), median of 25 runs:`,
+    `Node ${process.version}, ${tasks.length} task and ${inputs.length} input records (${kB} kB of JSON), median of ${nodeRuns} runs:`,
     `  results model (getResultList, combined hours, charts, bars): ${modelMs.toFixed(2)} ms (goal under 10 ms${modelMs < 10 ? ', met' : ', NOT met'})`,
     `  its floor, parsing tasks and inputs once: ${floorMs.toFixed(2)} ms (model ${(modelMs / floorMs).toFixed(1)}× the floor)`,
   ].join('\n');
@@ -146,9 +153,9 @@ async function yearOnPhone(page: Page, records: ReturnType<typeof yearRecords>):
 /** The current (last) day's column: the board scrolls to it at once. */
 const BOARD_END = `[data-testid="results-task-bar-${DAYS}"]`;
 
-/** After a fresh start of the app, the day screen with its tasks. */
-function openDay(page: Page, url: string, id: number): Promise<void> {
-  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first());
+/** After a fresh start of the app, the day screen with its tasks (`settled`: see openDayAfterReload). */
+function openDay(page: Page, url: string, id: number, settled = true): Promise<void> {
+  return openDayAfterReload(page, url, id, page.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first(), settled);
 }
 
 async function browserFigures(): Promise<string> {
@@ -172,27 +179,33 @@ async function browserFigures(): Promise<string> {
       await app.locator(`${TASKS_PAGE} [data-testid^="task-state-"]`).first().waitFor();
     };
 
-    await openDay(app, dayUrl, id);
-    await openResults();
-    await blankPageRender();
-    const times = { first: [] as number[], again: [] as number[], blank: [] as number[] };
+    if (!SMOKE) {
+      await openDay(app, dayUrl, id);
+      await openResults();
+      await blankPageRender();
+    }
+    const times = { early: [] as number[], first: [] as number[], again: [] as number[], blank: [] as number[] };
     for (let run = 0; run < runs; run++) {
+      // right after start-up: the results tab's code is not loaded yet
+      await openDay(app, dayUrl, id, false);
+      times.early.push(await openResults());
       await openDay(app, dayUrl, id);
       times.first.push(await openResults());
       await backToDay();
       times.again.push(await openResults());
       times.blank.push(await blankPageRender());
-      process.stdout.write(`run ${run + 1}: results ${times.first.at(-1)!.toFixed(0)} ms (first), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+      process.stdout.write(`run ${run + 1}: results ${times.early.at(-1)!.toFixed(0)} ms (right after start-up), ${times.first.at(-1)!.toFixed(0)} ms (first, settled), ${times.again.at(-1)!.toFixed(0)} ms (again), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
     }
     const blankMedian = median(times.blank);
     const line = (name: string, values: number[]) => {
       const value = median(values);
-      return `  ${name}: ${value.toFixed(0)} ms (${(value / blankMedian).toFixed(1)}× the empty page; goal under 300 ms${value < 300 ? ', met' : ', NOT met'})`;
+      return `  ${name}: ${value.toFixed(0)} ms, range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} (${(value / blankMedian).toFixed(1)}× the empty page; goal under 300 ms${value < 300 ? ', met' : ', NOT met'})`;
     };
     return [
       `browser, medians of ${runs} runs at ${rate}x CPU slowdown:`,
       `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
-      line('tap on "Tulokset" to the board\'s last day, first opening', times.first),
+      line('tap on "Tulokset" to the board\'s last day, first opening right after start-up', times.early),
+      line('tap on "Tulokset" to the board\'s last day, first opening once settled', times.first),
       line('tap on "Tulokset" to the board\'s last day, on returning', times.again),
     ].join('\n');
   } finally {
@@ -202,4 +215,4 @@ async function browserFigures(): Promise<string> {
 
 const node = nodeFigures();
 const browserLines = process.argv.includes('--node-only') ? '' : await browserFigures();
-process.stdout.write(`A ${DAYS}-day challenge on the results tab.\n${node}\n${browserLines}\n`);
+process.stdout.write(`${SMOKE ? `${SMOKE_NOTE}\n` : ''}A ${DAYS}-day challenge on the results tab.\n${node}\n${browserLines}\n`);

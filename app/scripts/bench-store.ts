@@ -6,7 +6,8 @@
  * collection it changes (the tick also writes the outbox). Operations: `getResultList`, the
  * programme overview's rows built from it, `Task.getDayObject`, `saveTask`, and the tick path
  * (`saveTask` and the server save kept in the outbox, offline so that it stays there).
- * Run from the repository root: npx tsx app/scripts/bench-store.ts [records]
+ * Run from the repository root: npx tsx app/scripts/bench-store.ts [records] [--smoke]
+ * (a smoke run, `--smoke` or BENCH_SMOKE=1, measures each row once on 2 000 records)
  */
 import { performance } from 'node:perf_hooks';
 import type { ChallengeDefinition } from '../src/catalogue/types';
@@ -15,11 +16,13 @@ import { MemoryLogger } from '../src/platform/doubles';
 import { ScriptedHttp } from '../src/platform/serverDoubles';
 import { Outbox, OUTBOX_STORAGE } from '../src/server/Outbox';
 import { programRows } from '../src/screens/program/programModel';
-import { memoryRecordStore } from './benchSupport';
+import { memoryRecordStore, SMOKE } from './benchSupport';
 
 const DAYS = 365;
-const RECORDS = Number(process.argv[2] ?? 20_000);
-const RUNS = 25;
+const count = process.argv.slice(2).find((arg) => /^\d+$/.test(arg));
+const RECORDS = Number(count ?? (SMOKE ? 2000 : 20_000));
+const RUNS = SMOKE ? 1 : 25;
+const WARM_UP = SMOKE ? 0 : 3;
 
 // A definition with a few repeated tasks and inputs and one extra task on every day.
 const definition: ChallengeDefinition = {
@@ -53,7 +56,7 @@ store.saveAll('inputs', inputs);
  * so that the collector's pauses and the engine's warming weigh on both alike.
  */
 function paired(operation: () => void, floor: () => void): [number, number] {
-  for (let i = 0; i < 3; i++) {
+  for (let i = 0; i < WARM_UP; i++) {
     floor();
     operation();
   }
@@ -112,7 +115,8 @@ if (outbox.entries().length === 0) throw new Error('the tick left nothing in the
 
 const bytes = (kv.get('tasks')?.length ?? 0) + (kv.get('inputs')?.length ?? 0);
 console.log(`Store: one ${DAYS}-day challenge, ${tasksPerKind} task and ${tasksPerKind} input records (${(bytes / 1024).toFixed(0)} KiB of JSON).`);
-console.log(`Median of ${RUNS} runs after 3 warm-up runs, Node ${process.version}.\n`);
+if (SMOKE) console.log('Smoke run: every row measured once, the figures mean nothing.');
+console.log(`Median of ${RUNS} runs after ${WARM_UP} warm-up runs, Node ${process.version}.\n`);
 const rows = measured.map(([name, floor, ms, floorMs]) => [name, ms.toFixed(2), `${floor} ${floorMs.toFixed(2)}`, (ms / floorMs).toFixed(2)]);
 const width = Math.max(...rows.map(([name]) => name.length));
 const floorWidth = Math.max(...rows.map(([, , floor]) => floor.length));

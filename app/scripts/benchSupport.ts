@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** Set by the page-side probe of `arm`. */
     benchDone?: Promise<number>;
+    /** The script time the probe of `arm` has spent itself, in milliseconds. */
+    benchProbeMs?: number;
     /** Handed over by the browser suite's build (`exposeServices`). */
     kestoraTest: { services: AppServices };
   }
@@ -77,24 +79,36 @@ export const TASKS_PAGE = '[data-testid="screen-tab.tasks"]:not(.ion-page-hidden
 
 /**
  * Opens the day screen of the challenge record after a fresh start of the app (a reload: nothing of
- * the area is loaded yet), once the start-up sequence has run and its return to the last challenge
- * has settled, and waits until `ready` (an element of the day screen) shows.
+ * the area is loaded yet), once the start-up sequence has run and, unless `settled` is false, its
+ * return to the last challenge has settled and the tab screens have loaded in the background (2 s),
+ * and waits until `ready` (an element of the day screen) shows. With `settled` false the day screen
+ * is ready as soon as it shows, as for a user who taps right after the app has started.
  */
-export async function openDayAfterReload(page: Page, url: string, id: number, ready: Locator): Promise<void> {
+export async function openDayAfterReload(page: Page, url: string, id: number, ready: Locator, settled = true): Promise<void> {
   await page.goto(url);
   await page.reload();
   await page.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
-  await page.waitForTimeout(2000);
+  if (settled) await page.waitForTimeout(2000);
   if (!page.url().endsWith(`#/tab/${id}/tasks`)) {
     await page.evaluate((recordId) => window.kestoraTest.services.navigation.go(`/tab/${recordId}/tasks`), id);
   }
   await ready.waitFor({ timeout: 60_000 });
 }
 
-/** A positive number given on the command line as `name value`, or the fallback. */
-export function option(name: string, fallback: number): number {
+/**
+ * A smoke run (`--smoke` or BENCH_SMOKE=1): every row measured once, without warm-up and on less
+ * data where a script says so, so that `npm test` sees each benchmark run and print its rows in a
+ * second or two of measuring. Its figures mean nothing.
+ */
+export const SMOKE = process.env.BENCH_SMOKE === '1' || process.argv.includes('--smoke');
+
+/** The line that says a run's figures are a smoke run's. */
+export const SMOKE_NOTE = 'smoke run: every row measured once, the figures mean nothing';
+
+/** A positive number given on the command line as `name value`, or the fallback (the smoke value in a smoke run). */
+export function option(name: string, fallback: number, smokeValue = fallback): number {
   const at = process.argv.indexOf(name);
-  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  const value = at >= 0 ? Number(process.argv[at + 1]) : SMOKE ? smokeValue : fallback;
   if (!(value > 0)) throw new Error(`${name} takes a positive number`);
   return value;
 }
@@ -194,22 +208,36 @@ export async function startBench(options: { exposeServices: boolean; realtimeQuo
  * Arms a page-side probe: `window.benchDone` resolves with the milliseconds from the next click
  * (its event time) inside an element matching `tapped`, or from now when `tapped` is null, to the
  * start of the first frame in which an element matching `shown` is visible in a page Ionic does not
- * hide and, when `text` is given, holds that text.
+ * hide and, when `text` is given, holds that text. The probe looks once per frame at most, and only
+ * in a frame after a change of the page; the script time it spent itself is added up in
+ * `window.benchProbeMs`, so that a measurement of script time can leave it out.
  */
 export async function arm(page: Page, tapped: string | null, shown: string, text: string | null): Promise<void> {
   await page.evaluate(({ tapped, shown, text }) => {
+    window.benchProbeMs = 0;
+    const own = <T>(work: () => T): T => {
+      const began = performance.now();
+      try {
+        return work();
+      } finally {
+        window.benchProbeMs! += performance.now() - began;
+      }
+    };
     window.benchDone = new Promise<number>((resolve) => {
       let start = tapped === null ? performance.now() : -1;
-      const onClick = (event: Event) => {
+      const onClick = (event: Event) => own(() => {
         if (start < 0 && event.target instanceof Element && event.target.closest(tapped!)) start = event.timeStamp;
-      };
+      });
       if (tapped !== null) document.addEventListener('click', onClick, true);
       const isShown = () => {
-        for (const element of document.querySelectorAll(shown)) {
+        // newest last: a new element is found at the first look
+        const candidates = document.querySelectorAll(shown);
+        for (let i = candidates.length - 1; i >= 0; i--) {
+          const element = candidates[i]!;
+          if (text !== null && !(element.textContent ?? '').includes(text)) continue;
           if (element.closest('.ion-page-hidden')) continue;
           if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
           if (element.getBoundingClientRect().height === 0) continue;
-          if (text !== null && !(element.textContent ?? '').includes(text)) continue;
           return true;
         }
         return false;
@@ -217,21 +245,27 @@ export async function arm(page: Page, tapped: string | null, shown: string, text
       // the look is taken once per frame, just before it is drawn: checking visibility at every
       // change would force the page's layout over and over and slow down what is measured
       let pending = false;
-      const check = () => {
+      const look = () => own(() => {
+        pending = false;
+        if (!isShown()) return;
+        observer.disconnect();
+        document.removeEventListener('click', onClick, true);
+        resolve(performance.now() - start);
+      });
+      const check = () => own(() => {
         if (pending || start < 0) return;
         pending = true;
-        requestAnimationFrame(() => {
-          pending = false;
-          if (!isShown()) return;
-          observer.disconnect();
-          document.removeEventListener('click', onClick, true);
-          resolve(performance.now() - start);
-        });
-      };
+        requestAnimationFrame(look);
+      });
       const observer = new MutationObserver(check);
       observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
     });
   }, { tapped, shown, text });
+}
+
+/** The script time in milliseconds the probe armed last has spent itself so far. */
+export async function probeCost(page: Page): Promise<number> {
+  return page.evaluate(() => window.benchProbeMs ?? 0);
 }
 
 /** The milliseconds of the probe armed last. */

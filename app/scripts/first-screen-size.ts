@@ -1,7 +1,9 @@
 /**
- * Builds the app and prints the gzip size of the JavaScript the challenge list needs before it
- * shows (the entry chunk, the list's route chunk and their static imports), with the packages and
- * modules that weigh most. With `--budget <kB>` it exits non-zero when the figure is over it.
+ * Builds the app and prints the gzip size of the static import graph of the challenge list (the
+ * entry chunk, the list's route chunk and their static imports), with the packages and modules that
+ * weigh most: where the entry's bytes come from. What a browser really fetches before the first
+ * card (the start-up's dynamic imports too) is measured, with its budget, by the browser journey
+ * app/e2e/first-screen-size.e2e.ts. With `--budget <kB>` it exits non-zero when the figure is over it.
  * Run from the repository root: npx tsx app/scripts/first-screen-size.ts [--budget 100] [--top 15]
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

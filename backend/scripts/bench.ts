@@ -2,9 +2,13 @@
 // the server as its own process with its default settings (logging at `info`) and loads it from this
 // process with autocannon. Every row is measured between two hello-world measurements on the same
 // connections, and its throughput is given as a ratio to their mean, with the p99 latency. Runs on
-// SQLite, and on PostgreSQL too when BENCH_DATABASE_URL is set (BENCH_ONLY=postgres skips SQLite).
-// BENCH_SECONDS (default 10) sets each measurement's length.
-import { spawn, type ChildProcess } from 'node:child_process';
+// SQLite, and on PostgreSQL too: `--postgres` starts a durable throwaway cluster for it (fsync,
+// synchronous commit and full-page writes on, as a production server runs) with
+// scripts/test-postgres.sh and stops it after, or BENCH_DATABASE_URL names a database (its settings
+// are printed with the figures). BENCH_ONLY=postgres skips SQLite.
+// BENCH_SECONDS (default 10) sets each measurement's length. BENCH_SMOKE=1 (or `--smoke`) runs every
+// row once for a fifth of a second without warm-up: the rows are printed, the figures mean nothing.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +24,8 @@ import {
   BIG_GROUPS, BIG_INSTANCE, CHALLENGE_ID, DAYS, DEFINITION_BYTES, GROUPS, INPUTS_OF_DAY, INSTANCE, MEMBERS, TASKS_OF_DAY, seed,
 } from './benchSeed';
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const smoke = process.env.BENCH_SMOKE === '1' || process.argv.includes('--smoke');
+const seconds = smoke ? 0.2 : Number(process.env.BENCH_SECONDS ?? 10);
 const backendDir = fileURLToPath(new URL('..', import.meta.url));
 
 function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
@@ -49,7 +54,7 @@ type Requests = Parameters<typeof autocannon>[0]['requests'];
 interface Row { title: string; connections: number; rps: number; p99: number; before: number; after: number }
 
 async function load(api: string, connections: number, requests: Requests, what: string): Promise<{ rps: number; p99: number }> {
-  await autocannon({ url: api, connections, duration: 1, requests }); // warm-up
+  if (!smoke) await autocannon({ url: api, connections, duration: 1, requests }); // warm-up
   const r = await autocannon({ url: api, connections, duration: seconds, requests });
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
@@ -99,11 +104,47 @@ function rankingsInChild(env: Record<string, string>): Promise<string> {
   });
 }
 
+/** Starts a durable throwaway PostgreSQL cluster; its address and how to stop it. */
+function durableCluster(): { url: string; stop: () => void } {
+  const script = join(backendDir, 'scripts', 'test-postgres.sh');
+  const out = execFileSync('bash', [script, '--durable'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const value = (name: string) => {
+    const m = new RegExp(`^${name}=(.+)$`, 'm').exec(out);
+    if (!m) throw new Error(`test-postgres.sh printed no ${name}`);
+    return m[1];
+  };
+  const dir = value('TEST_POSTGRES_DIR');
+  return { url: value('TEST_DATABASE_URL'), stop: () => execFileSync('bash', [script, 'stop', dir], { stdio: ['ignore', 'ignore', 'inherit'] }) };
+}
+
+/** The server's durability settings, printed with its figures. */
+async function durability(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const settings: string[] = [];
+    for (const name of ['fsync', 'synchronous_commit', 'full_page_writes']) {
+      const { rows } = await client.query<Record<string, string>>(`show ${name}`);
+      settings.push(`${name} ${rows[0]![name]}`);
+    }
+    return settings.join(', ');
+  } finally {
+    await client.end();
+  }
+}
+
 async function main() {
   const targets: { dialect: Dialect; url?: string }[] = [];
   if (process.env.BENCH_ONLY !== 'postgres') targets.push({ dialect: 'sqlite' });
-  if (process.env.BENCH_DATABASE_URL) targets.push({ dialect: 'postgres', url: process.env.BENCH_DATABASE_URL });
-  for (const target of targets) await benchOne(target.dialect, target.url);
+  let cluster: { url: string; stop: () => void } | null = null;
+  try {
+    if (process.argv.includes('--postgres')) cluster = durableCluster();
+    const pgUrl = cluster?.url ?? process.env.BENCH_DATABASE_URL;
+    if (pgUrl) targets.push({ dialect: 'postgres', url: pgUrl });
+    for (const target of targets) await benchOne(target.dialect, target.url);
+  } finally {
+    cluster?.stop();
+  }
 }
 
 async function benchOne(dialect: Dialect, pgUrl?: string) {
@@ -111,7 +152,7 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
   const schema = `bench_${process.pid}`;
   const env: Record<string, string> = { DATA_DIR: dataDir, SEED_SAMPLE: 'false', ...(pgUrl ? { DATABASE_URL: pgUrl, DATABASE_SCHEMA: schema } : {}) };
   let child = null as ChildProcess | null;
-  const name = dialect === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  const name = pgUrl ? `PostgreSQL (${await durability(pgUrl)})` : 'SQLite';
   try {
     process.stdout.write(`\n== ${name}: seeding challenge ${CHALLENGE_ID} (${DEFINITION_BYTES} bytes), ${GROUPS} groups × ${MEMBERS} members × ${DAYS} days, and ${BIG_GROUPS} groups of counters…\n`);
     const t0 = Date.now();
@@ -207,7 +248,7 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
       child = null;
     }
 
-    process.stdout.write(`\n${name}, ${seconds} s per measurement, server at its default log level (info) unless noted\n`);
+    process.stdout.write(`\n${name}, ${seconds} s per measurement${smoke ? ' (smoke run: the figures mean nothing)' : ''}, server at its default log level (info) unless noted\n`);
     process.stdout.write(`| endpoint | connections | req/s | hello before | hello after | ratio | p99 ms |\n|---|---|---|---|---|---|---|\n`);
     for (const r of rows) {
       const base = (r.before + r.after) / 2;

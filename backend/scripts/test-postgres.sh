@@ -4,6 +4,9 @@
 #   TEST_POSTGRES_DIR=/tmp/…
 # (everything else goes to standard error), e.g.  export $(bash backend/scripts/test-postgres.sh)
 # Installs Debian's postgresql package when no server is installed and this runs as root.
+# The cluster trades durability for speed (fsync, synchronous commit and full-page writes off);
+# with --durable it keeps them on, as a production server does (for measurements):
+#   bash backend/scripts/test-postgres.sh --durable
 # Stop the cluster again with:  bash backend/scripts/test-postgres.sh stop "$TEST_POSTGRES_DIR"
 set -euo pipefail
 
@@ -31,6 +34,10 @@ if [ "${1:-}" = stop ]; then
   exit 0
 fi
 
+durable=false
+if [ "${1:-}" = --durable ]; then durable=true; shift; fi
+if [ $# -gt 0 ]; then log "unknown option: $1 (usage: test-postgres.sh [--durable] | stop DIR)"; exit 2; fi
+
 if ! bindir="$(find_bindir)"; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     log 'installing postgresql (apt-get)…'
@@ -56,11 +63,16 @@ if [ "$(id -u)" = 0 ]; then chown postgres "$dir"; fi
 as_owner "$bindir/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \
   || as_owner "$bindir/initdb" -D "$dir/data" -U postgres --auth=trust --encoding=UTF8 --no-locale >"$dir/initdb.log" 2>&1 \
   || { cat "$dir/initdb.log" >&2; exit 1; }
-# A throwaway cluster: no fsync, many connections (test files run in parallel).
+# Many connections (test files run in parallel); a throwaway cluster needs no durability unless asked.
+if [ "$durable" = true ]; then
+  durability='-c fsync=on -c full_page_writes=on -c synchronous_commit=on'
+else
+  durability='-c fsync=off -c full_page_writes=off -c synchronous_commit=off'
+fi
 as_owner "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c full_page_writes=off -c synchronous_commit=off" \
+  -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=400 $durability" \
   start >&2 || { cat "$dir/server.log" >&2; exit 1; }
 as_owner "$bindir/psql" -h 127.0.0.1 -p "$port" -U postgres -d postgres -q -c 'create database kestora_test' >&2
-log "PostgreSQL running on port $port (data in $dir)"
+log "PostgreSQL running on port $port (data in $dir$([ "$durable" = true ] && echo ', durable'))"
 echo "TEST_DATABASE_URL=postgres://postgres@127.0.0.1:$port/kestora_test"
 echo "TEST_POSTGRES_DIR=$dir"
