@@ -180,7 +180,6 @@ export async function startBench(options: { exposeServices: boolean; realtimeQuo
   try {
     const realtimePort = await freePort();
     const port = await freePort();
-    process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
     if (options.exposeServices) process.env.VITE_E2E = '1';
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
     await build({
