@@ -471,6 +471,49 @@ describe('diary', () => {
     expect((await sentAfterFlush(f, 'saveUserComment')).map((b) => [b.day, b.comment]).at(-1)).toEqual([2, 'Toinen päivä']);
   });
 
+  it('a note goes with the challenge, ids and token it was typed for, even when the area switches challenge before the timer fires', async () => {
+    const { f, ctrl, ctx, stored } = setUp();
+    const other = f.record({
+      startDate: startMarch1, challengeInstance: { id: 990, challenge_id: 202, hash: 'b' }, challengeInstanceUser: { id: 77, user_id: 44 },
+    });
+    ctrl.saveNotes('A:n päivä');
+    // the frame shows challenge B now, of another owner's token
+    const ownerA = ctx.user!;
+    ctx.challenge = other;
+    ctx.challengeId = String(other.id);
+    ctx.user = { ...ownerA, token: 'tok-b' };
+    vi.advanceTimersByTime(500);
+    expect(await sentAfterFlush(f, 'saveUserComment')).toEqual([
+      { challenge_id: INSTANCE.challenge_id, challenge_instance_id: INSTANCE.id, day: 3, comment: 'A:n päivä', token: 'tok' },
+    ]);
+    expect(f.challenge.getChallenge(stored.id)?.notes).toEqual({ 3: 'A:n päivä' });
+    expect(f.challenge.getChallenge(other.id)?.notes).toBeUndefined();
+
+    // a note typed for B while A's waits: A's goes at once with A's ids, B's later with B's
+    const ownerB = ctx.user;
+    Object.assign(ctx, { challenge: stored, challengeId: String(stored.id), user: ownerA });
+    ctrl.saveNotes('A uudestaan');
+    Object.assign(ctx, { challenge: other, challengeId: String(other.id), user: ownerB });
+    ctrl.saveNotes('B:n päivä');
+    await settle();
+    expect(f.sent('saveUserComment').at(-1)).toEqual(
+      { challenge_id: INSTANCE.challenge_id, challenge_instance_id: INSTANCE.id, day: 3, comment: 'A uudestaan', token: 'tok' },
+    );
+    vi.advanceTimersByTime(500);
+    expect((await sentAfterFlush(f, 'saveUserComment')).at(-1)).toEqual(
+      { challenge_id: 202, challenge_instance_id: 990, day: 3, comment: 'B:n päivä', token: 'tok-b' },
+    );
+    expect(f.challenge.getChallenge(other.id)?.notes).toEqual({ 3: 'B:n päivä' });
+  });
+
+  it('a note typed before the challenge had its server instance is not sent when the instance arrives within the timer', async () => {
+    const { f, ctrl, ctx } = setUp({ record: { challengeInstance: null } });
+    ctrl.saveNotes('Ennen alkua');
+    ctx.challenge!.challengeInstance = { ...INSTANCE };
+    vi.advanceTimersByTime(500);
+    expect(await sentAfterFlush(f, 'saveUserComment')).toEqual([]);
+  });
+
   it('is kept for the days 1 … duration only', () => {
     for (const [address, shown] of [['/0', false], ['/1', true], ['/30', true], ['/31', false]] as const) {
       const { f, ctrl, stored } = setUp({ address });

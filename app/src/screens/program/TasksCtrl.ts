@@ -8,6 +8,7 @@ import { dayOneStart } from '../../data/dayNumber';
 import type { ChallengeRecord, Id, InputRecord, Stored, TaskRecord, UserRecord } from '../../data/records';
 import type { Settings } from '../../data/Settings';
 import { SETTINGS } from '../../data/storageNames';
+import { looseEquals } from '../../data/getByProperties';
 import type { Camera, Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
 import { UPLOAD_TEXTS, uploadWithOverlay, FAILURE_TITLE } from '../../server/uploadOverlay';
@@ -117,10 +118,21 @@ export interface TasksState {
   imageSrc: string | null;
 }
 
-/** The diary text waiting to be sent: its day and text are those of the moment it was typed. */
-interface PendingNote {
+/**
+ * A diary text to send, bound when it was typed: the record, the day, the text, the server ids
+ * and the token of that moment (null ids: the challenge had no server instance, nothing goes).
+ * What happens to the screen meanwhile (another day, another challenge) changes none of them.
+ */
+interface BoundNote {
+  recordId: Id;
   day: number;
   text: string;
+  server: { challenge_id: Id | undefined; challenge_instance_id: Id } | null;
+  token: string | undefined;
+}
+
+/** The diary text waiting for its send timer. */
+interface PendingNote extends BoundNote {
   timer: unknown;
 }
 
@@ -599,32 +611,45 @@ export class TasksCtrl {
     challenge.notes = { ...(challenge.notes ?? {}), [String(day)]: note };
     this.s.challenge.saveChallenge(challenge);
     const pending = this.pendingNote;
+    const next: PendingNote = { ...this.boundNote(challenge, day, note), timer: null };
     if (pending) {
       this.s.clock.clearTimeout(pending.timer);
-      // a text of another day is not dropped by this one: it goes now
-      if (pending.day !== day) this.sendNote(pending.day, pending.text);
+      // a text of another day or another challenge is not dropped by this one: it goes now
+      if (pending.day !== day || !looseEquals(pending.recordId, next.recordId)) this.sendNote(pending);
     }
-    const next: PendingNote = { day, text: note, timer: null };
     next.timer = this.s.clock.setTimeout(() => {
       if (this.pendingNote === next) this.pendingNote = null;
-      this.sendNote(next.day, next.text);
+      this.sendNote(next);
     }, NOTE_SEND_MS);
     this.pendingNote = next;
   }
 
   /** Sends the shown day's diary text now. */
   saveUserNotes(): void {
-    this.sendNote(this.state.day, this.state.noteText);
+    const challenge = this.challenge;
+    if (!challenge) return;
+    this.sendNote(this.boundNote(challenge, this.state.day, this.state.noteText));
   }
 
-  private sendNote(day: number, comment: string): void {
+  /** Everything the send of a diary text needs, taken now. */
+  private boundNote(challenge: Stored<ChallengeRecord>, day: number, text: string): BoundNote {
     const server = this.serverFields();
-    if (!server) return;
-    void this.s.api.saveComment(null, this.token, {
-      challenge_id: server.challenge_id,
-      challenge_instance_id: server.challenge_instance_id,
+    return {
+      recordId: challenge.id,
       day,
-      comment,
+      text,
+      server: server ? { challenge_id: server.challenge_id, challenge_instance_id: server.challenge_instance_id } : null,
+      token: this.token,
+    };
+  }
+
+  private sendNote(note: BoundNote): void {
+    if (!note.server) return;
+    void this.s.api.saveComment(null, note.token, {
+      challenge_id: note.server.challenge_id,
+      challenge_instance_id: note.server.challenge_instance_id,
+      day: note.day,
+      comment: note.text,
     });
   }
 
