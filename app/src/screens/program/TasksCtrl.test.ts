@@ -191,6 +191,23 @@ describe('tasks', () => {
     expect(group.ctrl.weekTasks.map((t) => t.id)).toEqual([4]);
   });
 
+  it.each([
+    { case: 'a group challenge on a day with week tasks', group: 1, week: true, shown: ['Tehtävät', 'Viikkotehtävät'] },
+    { case: 'a group challenge on a day without week tasks', group: 1, week: false, shown: ['Tehtävät', 'Viikkotehtävät'] },
+    { case: 'a challenge that is not a group challenge, with week tasks', group: 0, week: true, shown: ['Tehtävät'] },
+    { case: 'a challenge that is not a group challenge, without week tasks', group: 0, week: false, shown: ['Tehtävät'] },
+  ])('task headings: $case shows $shown', ({ group, week, shown }) => {
+    const dayTasks = week ? tasks : tasks.filter((task) => task.task_type !== 4);
+    const { ctrl } = setUp({ def: definition({ group_challenge: group }, { tasks: dayTasks }) });
+    expect(ctrl.taskSections.map((section) => section.title)).toEqual(shown);
+    expect(ctrl.taskSections.find((section) => section.key === 'week-tasks')?.list.map((t) => t.id) ?? []).toEqual(group && week ? [4] : []);
+  });
+
+  it('a group challenge\'s day with week tasks only has no "Tehtävät" heading, but its "Viikkotehtävät"', () => {
+    const { ctrl } = setUp({ def: definition({ group_challenge: 1 }, { tasks: [tasks[3]], days: [] }) });
+    expect(ctrl.taskSections.map((section) => [section.title, section.list.length])).toEqual([['Viikkotehtävät', 1]]);
+  });
+
   it('ticks a task: saved, counted in analytics and sent with every field', async () => {
     const { f, ctrl, stored } = setUp({ def: definition({ group_challenge: 1 }), record: { challengeGroup: { id: 77, hash: 'g' } } });
     ctrl.toggleTask(tasks[1]!);
@@ -602,7 +619,7 @@ describe('diary photo', () => {
     const { f, ctrl, stored } = setUp({ record: { noteImages: { 3: `file:///kestora/images/note/${photoName}` } } });
     f.http.handler = () => 'offline';
     await ctrl.removeNoteImage();
-    expect(f.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: 'Kuvan positaminen epäonnistui', title: 'Virhe' }]);
+    expect(f.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: 'Kuvan poistaminen epäonnistui', title: 'Virhe' }]);
     // (the address itself was refreshed when the day opened)
     expect(f.challenge.getChallenge(stored.id)?.noteImages?.['3']).toContain(photoName);
     expect(ctrl.noteImage).toContain(photoName);

@@ -60,7 +60,7 @@ export const MESSAGES = {
 
 export const DIARY_HELP = 'Päiväkirjan merkinnät kaikilta päiviltä löydät sovelluksesta oikealla ylhäällä olevan navigaation Päiväkirja-kohdasta.';
 export const DIARY_PLACEHOLDER = 'Voit kirjoittaa päivittäin omia muistiinpanoja. Löydät merkintäsi päiväkirjana ylänavigaatiosta.';
-export const PHOTO_REMOVE_FAILURE = 'Kuvan positaminen epäonnistui';
+export const PHOTO_REMOVE_FAILURE = 'Kuvan poistaminen epäonnistui';
 
 /**
  * The challenge context of the tab frame, as the day screen reads it. The frame owns it; the
@@ -351,6 +351,18 @@ export class TasksCtrl {
   get weekTasks(): ChallengeTask[] {
     if (!this.isGroupChallenge) return [];
     return sortByOrder(this.state.taskInfoList.filter((task) => Number(task.task_type) === WEEK_TASK));
+  }
+
+  /**
+   * The task sections of the day, in order: "Tehtävät" when the day has tasks other than week
+   * tasks, and in a group challenge "Viikkotehtävät" on every day, also one without week tasks.
+   */
+  get taskSections(): { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] {
+    const sections: { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] = [];
+    const dayTasks = this.dayTasks;
+    if (dayTasks.length > 0) sections.push({ key: 'tasks', title: 'Tehtävät', list: dayTasks });
+    if (this.isGroupChallenge) sections.push({ key: 'week-tasks', title: 'Viikkotehtävät', list: this.weekTasks });
+    return sections;
   }
 
   get inputs(): ChallengeInput[] {
