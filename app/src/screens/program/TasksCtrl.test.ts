@@ -638,7 +638,7 @@ describe('diary photo', () => {
     const shown = ctrl.showImage('blob:kuva');
     expect(ctrl.state.imageSrc).toBe('blob:kuva');
     await shown;
-    expect(f.dialogs.ofKind('popup')).toEqual([{ kind: 'popup', content: 'image view', props: { src: 'blob:kuva' }, options: { label: 'Päiväkirjan kuva' } }]);
+    expect(f.dialogs.ofKind('popup')).toEqual([{ kind: 'popup', content: 'image view', props: { src: 'blob:kuva' }, options: { label: 'Päiväkirjan kuva', fullScreen: true } }]);
     expect(ctrl.state.imageSrc).toBeNull();
   });
 });

@@ -755,7 +755,7 @@ export class TasksCtrl {
   async showImage(image: string): Promise<void> {
     this.state.imageSrc = image;
     try {
-      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva' });
+      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva', fullScreen: true });
     } finally {
       this.state.imageSrc = null;
     }
