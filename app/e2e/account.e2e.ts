@@ -299,6 +299,38 @@ describe('signing up and starting a challenge', () => {
       // the challenge area asks for the start date the group still lacks
       await chooseStartDate(page, id);
       expect(await storedChallenge(page, id)).toMatchObject({ level: 31, startHour: 4, group: { name: 'Tuotanto' } });
+      // once the server has founded the group, its founder is offered to invite friends
+      const invite = page.locator('[data-testid="invite-popup"]');
+      await invite.waitFor({ timeout: 15_000 });
+      await expect(invite.innerText()).resolves.toContain('Kutsu kavereita');
+      await invite.locator('[data-testid="invite-no"]').click();
+      await invite.waitFor({ state: 'detached' });
+    });
+  });
+
+  it('joining an existing group of a company challenge offers no invitation to friends', async () => {
+    // company challenges are listed on Windows Phone
+    await withPhone(baseURL, '?platform=Win32NT#/challenges', async ({ page }) => {
+      await appStarted(page);
+      await page.locator('[data-testid="screen-challenges"] [data-testid="challenge-card"]', { hasText: 'Työpaikan askelhaaste' }).click();
+      const intro = page.locator('[data-testid="screen-challenge"]');
+      await intro.locator('[data-testid="instance-row"]', { hasText: 'Meijeri Oy' }).click();
+      const prompt = page.locator('ion-alert', { hasText: 'Ole hyvä ja syötä haasteen salasana' });
+      await prompt.waitFor();
+      await prompt.locator('input').fill('kermaperuna');
+      await prompt.locator('button', { hasText: 'OK' }).click();
+      await intro.locator('[data-testid="group-row"]', { hasText: 'Tuotanto' }).click();
+      await screen(page, 'test-results').locator('[data-testid="start-challenge"]').first().click();
+      await register(page, newAddress());
+
+      // straight to the day screen; the join goes ahead there
+      await screen(page, 'tab.tasks').waitFor({ timeout: 15_000 });
+      await page.waitForFunction(() => window.kestoraTest.services.challenge.getAll()
+        .some((record) => record.challengeInstanceUser && record.challengeGroup?.name === 'Tuotanto'), undefined, { timeout: 15_000 });
+      // the answer is stored: a popup would have been asked for by now
+      await page.waitForTimeout(1500);
+      expect(await page.locator('[data-testid="invite-popup"]').count()).toBe(0);
+      expect(await page.locator('ion-modal').count()).toBe(0);
     });
   });
 });

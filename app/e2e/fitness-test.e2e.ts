@@ -140,14 +140,30 @@ describe('fitness test in the browser', () => {
       expect(stored.result && 'tmp' in stored.result).toBe(false);
       expect(logLines.filter((line) => /Content Security Policy|ERROR IN TEST RESULT/i.test(line))).toEqual([]);
 
-      // going back skips the results: the test comes back with its answers
+      // going back skips the results: the test comes back fresh, as the challenge has taken its result
       await page.evaluate(() => window.kestoraTest.services.navigation.back());
       await page.waitForFunction(() => window.location.hash === '#/test/101');
       const again = page.locator('[data-testid="screen-test"]:not(.ion-page-hidden)');
       await again.waitFor();
-      expect(await again.locator('[data-testid="test-option"].selected').count()).toBe(2);
-      expect(await again.locator('[data-testid="test-answer"] input').nth(0).inputValue()).toBe('32');
-      expect(await again.locator('[data-testid="test-weight"] input').inputValue()).toBe('80.5');
+      await expect.poll(() => again.locator('[data-testid="test-weight"] input').inputValue()).toBe('');
+      expect(await again.locator('[data-testid="test-option"].selected').count()).toBe(0);
+      expect(await again.locator('[data-testid="test-answer"] input').nth(0).inputValue()).toBe('');
+
+      // a new result is a new provisional record: the challenge keeps its start result
+      const retake = again.locator('[data-testid="test-page"]').nth(5);
+      await typeInto(retake.locator('[data-testid="test-age"]'), '26');
+      await typeInto(retake.locator('[data-testid="test-height"]'), '180');
+      await typeInto(retake.locator('[data-testid="test-weight"]'), '79');
+      await retake.getByRole('button', { name: 'Katso testin tulos' }).click();
+      await page.locator('[data-testid="screen-test-results"]:not(.ion-page-hidden)', { hasText: 'Painoindeksi 24.4' }).waitFor();
+      const after = await page.evaluate(() => {
+        const { testResult } = window.kestoraTest.services;
+        return { bound: testResult.getTestResult(1), provisional: testResult.getTmp(101) };
+      });
+      expect(after.bound).toEqual(stored.result);
+      expect(after.provisional).toMatchObject({ tmp: true, age: 26, weight: 79, values: {} });
+      expect(after.provisional?.id).not.toBe(stored.result?.id);
+      expect(after.provisional && 'challengeId' in after.provisional).toBe(false);
     });
   });
 

@@ -174,12 +174,27 @@ describe('the diary', () => {
       await expect.poll(() => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(40);
       await expectAccessible(page, 'diary with notes and a photo', { include: '[data-testid="screen-tab.notes"]' });
 
-      // the photo full-screen; a tap closes it
+      // the photo alone across the whole screen, named and focused; a tap closes it
       await notes.locator('[data-testid="note-photo-3"]').click();
       const view = page.locator('[data-testid="note-image-view"]');
       await view.waitFor();
+      await expect.poll(() => view.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 });
+      await expect.poll(() => view.evaluate((element) => document.activeElement === element)).toBe(true);
+      expect(await view.getAttribute('aria-label')).toBe('Sulje kuva');
+      expect(await page.getByRole('dialog', { name: 'Kuva' }).count()).toBe(1);
+      // nothing of the diary shows beside the photo: the point at each corner is the view itself
+      for (const [x, y] of [[2, 2], [387, 2], [2, 841], [387, 841]]) {
+        expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-testid="note-image-view"]') !== null, [x, y])).toBe(true);
+      }
       await expectAccessible(page, 'diary photo full-screen');
       await view.click();
+      await view.waitFor({ state: 'detached' });
+
+      // Escape closes it too
+      await notes.locator('[data-testid="note-photo-3"]').click();
+      await view.waitFor();
+      await expect.poll(() => view.evaluate((element) => document.activeElement === element)).toBe(true);
+      await page.keyboard.press('Escape');
       await view.waitFor({ state: 'detached' });
     });
   });

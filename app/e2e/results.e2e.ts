@@ -11,7 +11,7 @@ afterAll(async () => {
 });
 
 /** The sample 30-day challenge: weight, water, exercise, sleep and mood inputs. */
-const SUMMER = { typeId: 101, level: 11, weight: 1151, exercise: 1153, sleep: 1154 };
+const SUMMER = { typeId: 101, level: 11, weight: 1151, exercise: 1153, sleep: 1154, steps: 1155 };
 /** The sample company challenge: groups compete; an exercise input. */
 const COMPANY = { typeId: 103, level: 31, exercise: 3151 };
 
@@ -62,6 +62,8 @@ describe('the results board', () => {
         { day: 2, inputId: SUMMER.exercise, value: 2.25 },
         { day: 1, inputId: SUMMER.sleep, value: 4 },
         { day: 2, inputId: SUMMER.sleep, value: 1 },
+        { day: 1, inputId: SUMMER.steps, value: '8500' },
+        { day: 3, inputId: SUMMER.steps, value: '12000' },
       ], [{ day: 1, count: 'all' }, { day: 2, count: 1 }]);
 
       await page.goto(`${baseURL}#/tab/${started.id}/results`);
@@ -96,6 +98,12 @@ describe('the results board', () => {
       expect(await sleepBar(2).getAttribute('class')).toContain('bar-sleep-1');
       expect(await sleepBar(3).getAttribute('class')).toContain('bar-none');
       expect(await sleepBar(1).evaluate((bar) => bar.getBoundingClientRect().height)).toBeCloseTo(0.667 * 80, 0);
+      // the steps, a generic input, have a row of their own with each day's value
+      const steps = results.locator(`[data-testid="results-generic-${SUMMER.steps}"]`);
+      expect(await steps.locator('.title').innerText()).toBe('Askeleet');
+      expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-1"]`).innerText()).toBe('8500');
+      expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-2"]`).count()).toBe(0);
+      expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-3"]`).innerText()).toBe('12000');
       // day 3 of a phone-wide board: the first columns fit, the board starts at its left edge
       expect(await results.locator('[data-testid="results-board"]').evaluate((board) => board.scrollLeft)).toBe(0);
       expect(await results.locator('.day-number.current').innerText()).toBe('3');

@@ -273,6 +273,40 @@ describe('loading', () => {
     expect(f.http.requests).toHaveLength(2);
   });
 
+  it.each([
+    ['a restart after 25 hours', 25 * HOUR, false],
+    ['a refresh asked for within the day', HOUR, true],
+  ] as const)('on %s, loads waiting for a download that fails are answered from the stored list, with one alert', async (_name, age, refresh) => {
+    const f = catalogueFixture();
+    const stored = [{ id: 1, name: 'Vanha', duration: 10, levels: [] }];
+    f.settings.setValue('challengeDataFetchTime', f.clock.time - age);
+    f.files.put(androidFile, JSON.stringify(stored));
+    f.http.handler = () => ({ status: 500, body: '' });
+    f.http.hold = true;
+    // the start-up's early load (or a refresh) downloads; the list and a lookup come meanwhile
+    if (refresh) void f.info.updateChallenges();
+    else f.info.loadChallenges();
+    await settle();
+    const list = vi.fn();
+    const lookup = vi.fn();
+    f.info.getAll(list);
+    f.info.getChallenge(lookup, 1);
+    await settle();
+    expect(list).not.toHaveBeenCalled();
+    f.http.releaseAll();
+    await settle();
+    expect(list).toHaveBeenCalledTimes(1);
+    expect(list).toHaveBeenCalledWith(stored);
+    expect(lookup).toHaveBeenCalledWith(stored[0]);
+    expect(f.http.requests).toHaveLength(1);
+    expect(f.dialogs.ofKind('alert').map((a) => a.message)).toEqual(['HTTP Error: 500']);
+    expect(f.files.text(androidFile)).toBe(JSON.stringify(stored));
+    // the stored list is in memory now: the next lookup answers before it returns
+    const later = vi.fn();
+    f.info.getAll(later);
+    expect(later).toHaveBeenCalledWith(stored);
+  });
+
   it('a load during a download of a stale list takes the list in memory at once', async () => {
     const f = catalogueFixture();
     await getAll(f.info);

@@ -67,6 +67,11 @@ function hasDay(day: unknown): boolean {
   return day !== undefined && day !== null && day !== '' && !looseEquals(day, 0);
 }
 
+/** A catalogue file's content worth loading: a non-empty list whose first element has an `id`. */
+function isStoredList(content: unknown): content is ChallengeDefinition[] {
+  return Array.isArray(content) && content.length > 0 && Boolean(content[0]) && typeof content[0] === 'object' && 'id' in content[0];
+}
+
 export class ChallengeInfo implements ChallengeDefinitionSource {
   /** The list last loaded, or null. */
   private list: ChallengeDefinition[] | null = null;
@@ -101,7 +106,8 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
    * After a day: a download, even with a list in memory.
    * A load that finds no list in memory while another load is under way (the start-up's early
    * load, say) waits for that one instead of reading or downloading again; it gets the list that
-   * load brought, or nothing when that load failed to bring one.
+   * load brought or, when its download failed, the list the file keeps (nothing when the file
+   * keeps none: the day's download was just tried).
    */
   loadChallenges(callback?: Callback<ChallengeDefinition[]>): void {
     if (!this.isFresh()) {
@@ -114,14 +120,23 @@ export class ChallengeInfo implements ChallengeDefinitionSource {
     }
     if (this.underWay) {
       void this.underWay.then(() => {
-        if (this.list) callback?.(this.list);
+        if (this.list) {
+          callback?.(this.list);
+          return;
+        }
+        // that load brought nothing (its download failed): the stored list, when the file has one
+        void this.readFromFile((content) => {
+          if (!isStoredList(content)) return;
+          this.list ??= content;
+          callback?.(this.list);
+        });
       });
       return;
     }
     let download: Promise<void> | null = null;
     const read = this.readFromFile((content) => {
-      if (Array.isArray(content) && content.length > 0 && content[0] && typeof content[0] === 'object' && 'id' in content[0]) {
-        this.list = content as ChallengeDefinition[];
+      if (isStoredList(content)) {
+        this.list = content;
         callback?.(this.list);
       } else {
         download = this.download(callback);

@@ -388,6 +388,26 @@ describe('saveFromServerData', () => {
     expect(m.task.getTaskList({ challengeId: 3 }).map((t) => t.taskId)).toEqual([1, 2]);
   });
 
+  it('keeps a test answer the phone holds over the server\'s copy of that day\'s task; other tasks take the server\'s', () => {
+    const m = model();
+    m.task.saveTask({ id: null, challengeId: 1, taskId: 3, day: 2, done: true, value: { vasen: '10', oikea: '12' } });
+    m.task.saveTask({ id: null, challengeId: 1, taskId: 3, day: 3, done: false, value: null });
+    m.challenge.saveFromServerData({
+      challenges: [{
+        challengeTypeId: 10, active: true, challengeInstance: { id: 55 },
+        tasks: [
+          { a: { taskId: 3, day: 2, done: false, value: null } },
+          { b: { taskId: 3, day: 3, done: true, value: null } },
+          { c: { taskId: 1, day: 1, done: false, value: null } },
+        ],
+      }],
+    }, 1);
+    expect(m.task.getTaskByDay(1, 2, 3)).toMatchObject({ done: true, value: { vasen: '10', oikea: '12' } });
+    expect(m.task.getTaskByDay(1, 3, 3)).toMatchObject({ done: true, value: null });
+    expect(m.task.getTaskByDay(1, 1, 1)?.done).toBe(false);
+    expect(m.task.getTaskList({ challengeId: 1, taskId: 3, day: 2 })).toHaveLength(1);
+  });
+
   it('leaves alone the day records that still have unsent saves', () => {
     const m = model();
     m.challenge.saveFromServerData({

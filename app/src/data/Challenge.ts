@@ -207,7 +207,8 @@ export class Challenge {
    * records; every merged challenge gets the owner `userId`. The server's copy wins, except for
    * the fields only the phone holds (password protection, diary, requested group), which stay
    * when the server sends none, the diary texts of days the server lacks, an ended challenge
-   * (it stays ended) and day records with unsent saves. Nothing is deleted.
+   * (it stays ended), day records with unsent saves and task records holding a test answer (the
+   * answers stay on the phone). Nothing is deleted.
    */
   saveFromServerData(data: ServerUserData | null | undefined, userId: Id, options: ServerMergeOptions = {}): void {
     if (!isRecord(data) || !Array.isArray(data.challenges)) return;
@@ -250,7 +251,11 @@ export class Challenge {
       if (options.hasUnsentSave?.(kind, challengeId, day, itemId)) continue;
       const value: Record<string, unknown> = { ...received };
       if (kind === 'task') {
-        value.id = this.task.getTaskByDay(challengeId, day, itemId)?.id ?? null;
+        const local = this.task.getTaskByDay(challengeId, day, itemId);
+        // a test answer lives on the phone only (the task test sends nothing): the server's copy
+        // of that day's task is older than it
+        if (local && local.value !== undefined && local.value !== null) continue;
+        value.id = local?.id ?? null;
         value.challengeId = challengeId;
         this.task.saveTask(value as unknown as TaskRecord);
       } else {

@@ -73,10 +73,14 @@ export class User {
   /**
    * Saves a user record (a record without id is appended and gets one), sends `loginChange` and
    * hands the saved record to the callback. With `updateOnServer`, the name and nickname are
-   * first sent to the server; only an accepting answer saves, and otherwise nothing happens.
+   * first sent to the server; only an accepting answer saves. An answer that does not accept
+   * stores nothing and calls `onRefused`; a failed request stores nothing (the client alerts).
    * Resolves once it is over (saved, refused or failed); never rejects.
    */
-  saveUser(callback: ((user: Stored<UserRecord>) => void) | null | undefined, record: UserRecord, updateOnServer = false): Promise<void> {
+  saveUser(
+    callback: ((user: Stored<UserRecord>) => void) | null | undefined, record: UserRecord, updateOnServer = false,
+    onRefused?: () => void,
+  ): Promise<void> {
     const save = () => {
       const saved = this.store.saveItem(STORAGE.user, record) as Stored<UserRecord>;
       this.events.emit('loginChange');
@@ -88,6 +92,7 @@ export class User {
     }
     return Promise.resolve(this.server.updateUser((answer) => {
       if (isAccepted(answer)) save();
+      else onRefused?.();
     }, { name: record.name, nickname: record.nickname, token: record.token })).catch(() => undefined);
   }
 

@@ -169,4 +169,13 @@ describe('IonicDialogs', () => {
     await dialogs.popup(content, {}, { locked: true, label: 'SALASANA' });
     expect(fake.created[0]!.options).toMatchObject({ locked: true, label: 'SALASANA' });
   });
+
+  it('hands a full-screen popup on as one across the whole screen; a plain popup is not', async () => {
+    const fake = fakeOverlays({});
+    const dialogs = new IonicDialogs(async () => fake.controllers);
+    await dialogs.popup({ name: 'Photo' }, { src: 'kuva' }, { label: 'Kuva', fullScreen: true });
+    await dialogs.popup({ name: 'Plain' }, {});
+    expect(fake.created[0]!.options).toMatchObject({ label: 'Kuva', fullScreen: true });
+    expect(fake.created[1]!.options).not.toHaveProperty('fullScreen');
+  });
 });

@@ -141,6 +141,7 @@ export class IonicDialogs implements Dialogs {
       appContext: this.appContext,
       ...(options.locked ? { locked: true } : {}),
       ...(options.label ? { label: options.label } : {}),
+      ...(options.fullScreen ? { fullScreen: true } : {}),
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

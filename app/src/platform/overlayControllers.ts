@@ -43,19 +43,22 @@ export interface ModalOptions {
   locked?: boolean;
   /** The popup's accessible name. */
   label?: string;
+  /** Across the whole screen (see the theme's `app-full-screen`) instead of a small dialog. */
+  fullScreen?: boolean;
 }
 
 export const modalController = {
   /** A modal whose content closes it by emitting `close` with its value. */
-  async create({ component, componentProps, appContext, locked, label }: ModalOptions): Promise<HTMLIonModalElement> {
+  async create({ component, componentProps, appContext, locked, label, fullScreen }: ModalOptions): Promise<HTMLIonModalElement> {
     defineModal();
     let modal: HTMLIonModalElement | null = null;
     const delegate = vueDelegate(appContext, (value) => void modal?.dismiss(value));
     // Ionic hands the component to the delegate as it is
     const content = component as unknown as NonNullable<Parameters<typeof modals.create>[0]>['component'];
-    // a popup is a small dialog in the middle of the screen (see the theme's `app-popup`)
+    // a popup is a small dialog in the middle of the screen (see the theme's `app-popup`), or
+    // the whole screen (`app-full-screen`)
     modal = await modals.create({
-      component: content, componentProps, delegate, cssClass: 'app-popup',
+      component: content, componentProps, delegate, cssClass: fullScreen ? 'app-full-screen' : 'app-popup',
       ...(locked ? { backdropDismiss: false } : {}),
       ...(label ? { htmlAttributes: { 'aria-label': label } } : {}),
     });

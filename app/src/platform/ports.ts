@@ -80,6 +80,8 @@ export interface PopupOptions {
   locked?: boolean;
   /** The popup's accessible name (its title). */
   label?: string;
+  /** The content covers the whole screen (a photo shown alone) instead of a small dialog. */
+  fullScreen?: boolean;
 }
 export interface AlertOptions {
   /** The OK button in the app's accent style. */

@@ -61,7 +61,9 @@ describe('the diary', () => {
     const closed = f.ctrl.showImage('file:///vanha/4.jpg');
     expect(f.ctrl.state.imageSrc).toBe('file:///vanha/4.jpg');
     await closed;
-    expect(f.dialogs.ofKind('popup').map((popup) => [popup.content, popup.props])).toEqual([[IMAGE_VIEW, { src: 'file:///vanha/4.jpg' }]]);
+    expect(f.dialogs.ofKind('popup').map((popup) => [popup.content, popup.props, popup.options])).toEqual([
+      [IMAGE_VIEW, { src: 'file:///vanha/4.jpg' }, { label: 'Kuva', fullScreen: true }],
+    ]);
     expect(f.ctrl.state.imageSrc).toBeNull();
   });
 });

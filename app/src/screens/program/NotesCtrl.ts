@@ -91,7 +91,7 @@ export class NotesCtrl {
     if (!image) return;
     this.state.imageSrc = image;
     try {
-      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Kuva' });
+      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Kuva', fullScreen: true });
     } finally {
       this.state.imageSrc = null;
     }

@@ -356,6 +356,26 @@ describe('TabCtrl start on the server', () => {
     expect(f.dialogs.ofKind('popup')).toEqual([]);
   });
 
+  it.each([
+    { case: 'a start that founds a group', instance: false, group: { name: 'Tiimi' }, kept: null, popup: true },
+    { case: 'a start without a group', instance: false, group: undefined, kept: null, popup: false },
+    { case: 'a join that founds a group in the instance', instance: true, group: { name: 'Uusi' }, kept: null, popup: true },
+    { case: 'a join of an existing group', instance: true, group: undefined, kept: { id: 55, hash: 'Group_hash1' }, popup: false },
+    { case: 'a join of an existing group with a blank group name kept', instance: true, group: { name: '' }, kept: { id: 55, hash: 'Group_hash1' }, popup: false },
+  ])('$case: the answer with a group offers the invitation popup only to the founder ($popup)', async ({ instance, group, kept, popup }) => {
+    const f = await newChallenge(definition({ group_challenge: 1 }), {
+      ...(instance ? { challengeInstance: INSTANCE } : {}), ...(group ? { group } : {}),
+    });
+    if (kept) f.invitation.setGroup(kept);
+    const answer = () => started({ challengeGroup: GROUP });
+    f.http.handler = route({ startChallenge: answer, joinChallenge: answer });
+    f.dialogs.popupAnswers.push(null);
+    f.tab.enter('1');
+    await settle();
+    expect(f.challenge.getChallenge(1)!.challengeGroup).toEqual(GROUP);
+    expect(f.dialogs.ofKind('popup').map((p) => p.content)).toEqual(popup ? [POPUPS.invitation] : []);
+  });
+
   it('a double entry before the answer sends one request; the answer is stored once', async () => {
     const f = await newChallenge(definition());
     f.http.hold = true;
@@ -417,6 +437,24 @@ describe('TabCtrl start on the server', () => {
     await settle();
     expect(requestsTo(f, 'startChallenge')).toHaveLength(2);
     expect(f.challenge.getChallenge(1)!.challengeInstance).toEqual(INSTANCE);
+  });
+
+  it('the records sent after the start carry no test answer: a test task\'s record stays on the phone', async () => {
+    const def = definition();
+    def.levels[0]!.tasks!.push({ id: 12, name: 'Punnerrukset', task_type: 3, test_id: 5 });
+    const f = await newChallenge(def);
+    f.task.saveTask({ id: null, challengeId: 1, taskId: 11, day: 1, done: true, value: null });
+    f.task.saveTask({ id: null, challengeId: 1, taskId: 12, day: 1, done: true, value: '25' });
+    f.task.saveTask({ id: null, challengeId: 1, taskId: 12, day: 2, done: true, value: { vasen: '10', oikea: '12' } });
+    // a record of a task the level no longer lists, holding an answer all the same
+    f.task.saveTask({ id: null, challengeId: 1, taskId: 99, day: 2, done: true, value: 3 });
+    f.http.handler = route({ startChallenge: () => started() });
+    f.tab.enter('1');
+    await settle();
+    const sent = requestsTo(f, 'saveUserTask').map((r) => r.body as Record<string, unknown>);
+    expect(sent.map((body) => [body.task_id, body.day, body.done])).toEqual([[11, 1, true]]);
+    expect(sent.some((body) => 'value' in body)).toBe(false);
+    expect(f.task.getTaskByDay(1, 1, 12)!.value).toBe('25');
   });
 
   it('an answer without an instance counts as a failure', async () => {

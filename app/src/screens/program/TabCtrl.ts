@@ -425,9 +425,10 @@ export class TabCtrl {
     }
     flights.add(key);
     const done = () => flights.delete(key);
-    const onAnswer = (reply: unknown, joined: boolean) => {
+    // only a founder, who sent a group name, is offered the invitation popup afterwards
+    const onAnswer = (reply: unknown, joined: boolean, founded: boolean) => {
       done();
-      if (isStarted(reply)) this.storeStart(record.id, reply, joined, definition);
+      if (isStarted(reply)) this.storeStart(record.id, reply, { joined, founded }, definition);
     };
     if (!hasInstance) {
       const reference = isSet(record.startDate) ? record.startDate : record.purchased;
@@ -437,13 +438,14 @@ export class TabCtrl {
         return;
       }
       const group = isOne(definition.group_challenge) && isObject(record.group) ? record.group : null;
-      void this.s.api.startChallenge((reply) => onAnswer(reply, false), done, this.token, {
+      const groupName = group && isSet(group.name) ? group.name ?? null : null;
+      void this.s.api.startChallenge((reply) => onAnswer(reply, false, groupName !== null), done, this.token, {
         id: definition.id,
         level: record.level,
         start_date: startDate,
         duration: definition.duration,
         status: 1,
-        groupName: group && isSet(group.name) ? group.name ?? null : null,
+        groupName,
         groupDescription: group && isSet(group.description) ? group.description ?? null : null,
       });
     } else {
@@ -451,7 +453,7 @@ export class TabCtrl {
       const keptGroup = this.s.invitation.getGroup();
       const group = isObject(record.group) && isText(record.group.name) ? record.group : null;
       void this.s.api.joinChallenge(
-        (reply) => onAnswer(reply, true), done, this.token, instanceId,
+        (reply) => onAnswer(reply, true, group !== null), done, this.token, instanceId,
         group?.name, keptGroup?.id, group?.description, record.level,
       );
     }
@@ -459,10 +461,14 @@ export class TabCtrl {
 
   /**
    * Writes a start or join answer into the record: into the context's own object while the area
-   * shows that record (then the chat room gets the user, the day is read again and a founded group
-   * is offered the invitation popup), else into the stored record only.
+   * shows that record (then the chat room gets the user, the day is read again and the founder of
+   * a group, who sent its name, is offered the invitation popup), else into the stored record only.
+   * A joiner of an existing group is not offered it.
    */
-  private storeStart(recordId: Id, reply: StartedChallenge, joined: boolean, definition: ChallengeDefinition): void {
+  private storeStart(
+    recordId: Id, reply: StartedChallenge, how: { joined: boolean; founded: boolean }, definition: ChallengeDefinition,
+  ): void {
+    const { joined, founded } = how;
     const shown = this.shownRecord(recordId);
     const record = shown ?? this.s.challenge.getChallenge(recordId);
     if (!record) return;
@@ -489,7 +495,7 @@ export class TabCtrl {
     this.sendEarlierDayRecords(record, definition);
     if (!shown) return;
     this.updateCurrentDay();
-    if (!isGroup(reply.challengeGroup) || !isText(reply.user.hash)) return;
+    if (!founded || !isGroup(reply.challengeGroup) || !isText(reply.user.hash)) return;
     // behind the password popup the offer waits for the password
     if (this.state.locked) this.inviteAfterPassword = true;
     else void this.openInvitationPopup();
@@ -497,7 +503,8 @@ export class TabCtrl {
 
   /**
    * Day records kept before the challenge had its instance were never sent: they go once through
-   * the outbox now (ticks with the task's type, inputs with their value, diary texts).
+   * the outbox now (ticks with the task's type, inputs with their value, diary texts). Test
+   * answers are not among them: they live on the phone only.
    */
   private sendEarlierDayRecords(record: Stored<ChallengeRecord>, definition: ChallengeDefinition): void {
     const instance = record.challengeInstance;
@@ -512,11 +519,11 @@ export class TabCtrl {
     for (const item of level ? collectTasks(level, null) : []) taskTypes.set(String(item?.id), item?.task_type ?? null);
     for (const [day, items] of task.getDayObjects(record.id)) {
       for (const saved of Object.values(items) as TaskRecord[]) {
-        const body: Record<string, unknown> = {
-          task_type: taskTypes.get(String(saved.taskId)) ?? null, ...ids, task_id: saved.taskId, done: saved.done === true, day,
-        };
-        if (saved.value !== undefined && saved.value !== null) body.value = saved.value;
-        void api.saveTask(null, token, body);
+        const taskType = taskTypes.get(String(saved.taskId)) ?? null;
+        // a test task's record (and any record holding an answer) stays on the phone, as the
+        // task test itself sends nothing
+        if (looseEquals(taskType, 3) || (saved.value !== undefined && saved.value !== null)) continue;
+        void api.saveTask(null, token, { task_type: taskType, ...ids, task_id: saved.taskId, done: saved.done === true, day });
       }
     }
     for (const [day, items] of input.getDayObjects(record.id)) {

@@ -191,6 +191,23 @@ describe('tasks', () => {
     expect(group.ctrl.weekTasks.map((t) => t.id)).toEqual([4]);
   });
 
+  it.each([
+    { case: 'a group challenge on a day with week tasks', group: 1, week: true, shown: ['Tehtävät', 'Viikkotehtävät'] },
+    { case: 'a group challenge on a day without week tasks', group: 1, week: false, shown: ['Tehtävät', 'Viikkotehtävät'] },
+    { case: 'a challenge that is not a group challenge, with week tasks', group: 0, week: true, shown: ['Tehtävät'] },
+    { case: 'a challenge that is not a group challenge, without week tasks', group: 0, week: false, shown: ['Tehtävät'] },
+  ])('task headings: $case shows $shown', ({ group, week, shown }) => {
+    const dayTasks = week ? tasks : tasks.filter((task) => task.task_type !== 4);
+    const { ctrl } = setUp({ def: definition({ group_challenge: group }, { tasks: dayTasks }) });
+    expect(ctrl.taskSections.map((section) => section.title)).toEqual(shown);
+    expect(ctrl.taskSections.find((section) => section.key === 'week-tasks')?.list.map((t) => t.id) ?? []).toEqual(group && week ? [4] : []);
+  });
+
+  it('a group challenge\'s day with week tasks only has no "Tehtävät" heading, but its "Viikkotehtävät"', () => {
+    const { ctrl } = setUp({ def: definition({ group_challenge: 1 }, { tasks: [tasks[3]], days: [] }) });
+    expect(ctrl.taskSections.map((section) => [section.title, section.list.length])).toEqual([['Viikkotehtävät', 1]]);
+  });
+
   it('ticks a task: saved, counted in analytics and sent with every field', async () => {
     const { f, ctrl, stored } = setUp({ def: definition({ group_challenge: 1 }), record: { challengeGroup: { id: 77, hash: 'g' } } });
     ctrl.toggleTask(tasks[1]!);
@@ -471,6 +488,49 @@ describe('diary', () => {
     expect((await sentAfterFlush(f, 'saveUserComment')).map((b) => [b.day, b.comment]).at(-1)).toEqual([2, 'Toinen päivä']);
   });
 
+  it('a note goes with the challenge, ids and token it was typed for, even when the area switches challenge before the timer fires', async () => {
+    const { f, ctrl, ctx, stored } = setUp();
+    const other = f.record({
+      startDate: startMarch1, challengeInstance: { id: 990, challenge_id: 202, hash: 'b' }, challengeInstanceUser: { id: 77, user_id: 44 },
+    });
+    ctrl.saveNotes('A:n päivä');
+    // the frame shows challenge B now, of another owner's token
+    const ownerA = ctx.user!;
+    ctx.challenge = other;
+    ctx.challengeId = String(other.id);
+    ctx.user = { ...ownerA, token: 'tok-b' };
+    vi.advanceTimersByTime(500);
+    expect(await sentAfterFlush(f, 'saveUserComment')).toEqual([
+      { challenge_id: INSTANCE.challenge_id, challenge_instance_id: INSTANCE.id, day: 3, comment: 'A:n päivä', token: 'tok' },
+    ]);
+    expect(f.challenge.getChallenge(stored.id)?.notes).toEqual({ 3: 'A:n päivä' });
+    expect(f.challenge.getChallenge(other.id)?.notes).toBeUndefined();
+
+    // a note typed for B while A's waits: A's goes at once with A's ids, B's later with B's
+    const ownerB = ctx.user;
+    Object.assign(ctx, { challenge: stored, challengeId: String(stored.id), user: ownerA });
+    ctrl.saveNotes('A uudestaan');
+    Object.assign(ctx, { challenge: other, challengeId: String(other.id), user: ownerB });
+    ctrl.saveNotes('B:n päivä');
+    await settle();
+    expect(f.sent('saveUserComment').at(-1)).toEqual(
+      { challenge_id: INSTANCE.challenge_id, challenge_instance_id: INSTANCE.id, day: 3, comment: 'A uudestaan', token: 'tok' },
+    );
+    vi.advanceTimersByTime(500);
+    expect((await sentAfterFlush(f, 'saveUserComment')).at(-1)).toEqual(
+      { challenge_id: 202, challenge_instance_id: 990, day: 3, comment: 'B:n päivä', token: 'tok-b' },
+    );
+    expect(f.challenge.getChallenge(other.id)?.notes).toEqual({ 3: 'B:n päivä' });
+  });
+
+  it('a note typed before the challenge had its server instance is not sent when the instance arrives within the timer', async () => {
+    const { f, ctrl, ctx } = setUp({ record: { challengeInstance: null } });
+    ctrl.saveNotes('Ennen alkua');
+    ctx.challenge!.challengeInstance = { ...INSTANCE };
+    vi.advanceTimersByTime(500);
+    expect(await sentAfterFlush(f, 'saveUserComment')).toEqual([]);
+  });
+
   it('is kept for the days 1 … duration only', () => {
     for (const [address, shown] of [['/0', false], ['/1', true], ['/30', true], ['/31', false]] as const) {
       const { f, ctrl, stored } = setUp({ address });
@@ -559,7 +619,7 @@ describe('diary photo', () => {
     const { f, ctrl, stored } = setUp({ record: { noteImages: { 3: `file:///kestora/images/note/${photoName}` } } });
     f.http.handler = () => 'offline';
     await ctrl.removeNoteImage();
-    expect(f.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: 'Kuvan positaminen epäonnistui', title: 'Virhe' }]);
+    expect(f.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: 'Kuvan poistaminen epäonnistui', title: 'Virhe' }]);
     // (the address itself was refreshed when the day opened)
     expect(f.challenge.getChallenge(stored.id)?.noteImages?.['3']).toContain(photoName);
     expect(ctrl.noteImage).toContain(photoName);
@@ -578,7 +638,7 @@ describe('diary photo', () => {
     const shown = ctrl.showImage('blob:kuva');
     expect(ctrl.state.imageSrc).toBe('blob:kuva');
     await shown;
-    expect(f.dialogs.ofKind('popup')).toEqual([{ kind: 'popup', content: 'image view', props: { src: 'blob:kuva' }, options: { label: 'Päiväkirjan kuva' } }]);
+    expect(f.dialogs.ofKind('popup')).toEqual([{ kind: 'popup', content: 'image view', props: { src: 'blob:kuva' }, options: { label: 'Päiväkirjan kuva', fullScreen: true } }]);
     expect(ctrl.state.imageSrc).toBeNull();
   });
 });

@@ -8,6 +8,7 @@ import { dayOneStart } from '../../data/dayNumber';
 import type { ChallengeRecord, Id, InputRecord, Stored, TaskRecord, UserRecord } from '../../data/records';
 import type { Settings } from '../../data/Settings';
 import { SETTINGS } from '../../data/storageNames';
+import { looseEquals } from '../../data/getByProperties';
 import type { Camera, Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
 import { UPLOAD_TEXTS, uploadWithOverlay, FAILURE_TITLE } from '../../server/uploadOverlay';
@@ -59,7 +60,7 @@ export const MESSAGES = {
 
 export const DIARY_HELP = 'Päiväkirjan merkinnät kaikilta päiviltä löydät sovelluksesta oikealla ylhäällä olevan navigaation Päiväkirja-kohdasta.';
 export const DIARY_PLACEHOLDER = 'Voit kirjoittaa päivittäin omia muistiinpanoja. Löydät merkintäsi päiväkirjana ylänavigaatiosta.';
-export const PHOTO_REMOVE_FAILURE = 'Kuvan positaminen epäonnistui';
+export const PHOTO_REMOVE_FAILURE = 'Kuvan poistaminen epäonnistui';
 
 /**
  * The challenge context of the tab frame, as the day screen reads it. The frame owns it; the
@@ -117,10 +118,21 @@ export interface TasksState {
   imageSrc: string | null;
 }
 
-/** The diary text waiting to be sent: its day and text are those of the moment it was typed. */
-interface PendingNote {
+/**
+ * A diary text to send, bound when it was typed: the record, the day, the text, the server ids
+ * and the token of that moment (null ids: the challenge had no server instance, nothing goes).
+ * What happens to the screen meanwhile (another day, another challenge) changes none of them.
+ */
+interface BoundNote {
+  recordId: Id;
   day: number;
   text: string;
+  server: { challenge_id: Id | undefined; challenge_instance_id: Id } | null;
+  token: string | undefined;
+}
+
+/** The diary text waiting for its send timer. */
+interface PendingNote extends BoundNote {
   timer: unknown;
 }
 
@@ -339,6 +351,18 @@ export class TasksCtrl {
   get weekTasks(): ChallengeTask[] {
     if (!this.isGroupChallenge) return [];
     return sortByOrder(this.state.taskInfoList.filter((task) => Number(task.task_type) === WEEK_TASK));
+  }
+
+  /**
+   * The task sections of the day, in order: "Tehtävät" when the day has tasks other than week
+   * tasks, and in a group challenge "Viikkotehtävät" on every day, also one without week tasks.
+   */
+  get taskSections(): { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] {
+    const sections: { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] = [];
+    const dayTasks = this.dayTasks;
+    if (dayTasks.length > 0) sections.push({ key: 'tasks', title: 'Tehtävät', list: dayTasks });
+    if (this.isGroupChallenge) sections.push({ key: 'week-tasks', title: 'Viikkotehtävät', list: this.weekTasks });
+    return sections;
   }
 
   get inputs(): ChallengeInput[] {
@@ -599,32 +623,45 @@ export class TasksCtrl {
     challenge.notes = { ...(challenge.notes ?? {}), [String(day)]: note };
     this.s.challenge.saveChallenge(challenge);
     const pending = this.pendingNote;
+    const next: PendingNote = { ...this.boundNote(challenge, day, note), timer: null };
     if (pending) {
       this.s.clock.clearTimeout(pending.timer);
-      // a text of another day is not dropped by this one: it goes now
-      if (pending.day !== day) this.sendNote(pending.day, pending.text);
+      // a text of another day or another challenge is not dropped by this one: it goes now
+      if (pending.day !== day || !looseEquals(pending.recordId, next.recordId)) this.sendNote(pending);
     }
-    const next: PendingNote = { day, text: note, timer: null };
     next.timer = this.s.clock.setTimeout(() => {
       if (this.pendingNote === next) this.pendingNote = null;
-      this.sendNote(next.day, next.text);
+      this.sendNote(next);
     }, NOTE_SEND_MS);
     this.pendingNote = next;
   }
 
   /** Sends the shown day's diary text now. */
   saveUserNotes(): void {
-    this.sendNote(this.state.day, this.state.noteText);
+    const challenge = this.challenge;
+    if (!challenge) return;
+    this.sendNote(this.boundNote(challenge, this.state.day, this.state.noteText));
   }
 
-  private sendNote(day: number, comment: string): void {
+  /** Everything the send of a diary text needs, taken now. */
+  private boundNote(challenge: Stored<ChallengeRecord>, day: number, text: string): BoundNote {
     const server = this.serverFields();
-    if (!server) return;
-    void this.s.api.saveComment(null, this.token, {
-      challenge_id: server.challenge_id,
-      challenge_instance_id: server.challenge_instance_id,
+    return {
+      recordId: challenge.id,
       day,
-      comment,
+      text,
+      server: server ? { challenge_id: server.challenge_id, challenge_instance_id: server.challenge_instance_id } : null,
+      token: this.token,
+    };
+  }
+
+  private sendNote(note: BoundNote): void {
+    if (!note.server) return;
+    void this.s.api.saveComment(null, note.token, {
+      challenge_id: note.server.challenge_id,
+      challenge_instance_id: note.server.challenge_instance_id,
+      day: note.day,
+      comment: note.text,
     });
   }
 
@@ -718,7 +755,7 @@ export class TasksCtrl {
   async showImage(image: string): Promise<void> {
     this.state.imageSrc = image;
     try {
-      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva' });
+      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva', fullScreen: true });
     } finally {
       this.state.imageSrc = null;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DayOverview } from '../../data/records';
-import { chartModel, chartSummary, dayRow, dotTitle, inputTypeId, sleepBars, taskBars } from './resultsModel';
+import { chartModel, chartSummary, dayRow, dotTitle, inputTypeId, resultsModel, sleepBars, taskBars } from './resultsModel';
 
 function day(inputs: Record<string, unknown>[], done: boolean[] = []): DayOverview {
   return {
@@ -37,7 +37,7 @@ describe('day rows', () => {
     ], [true, true, false]));
     expect(row).toEqual({
       day: 4, taskShare: 67, taskClass: 'bar-5', sleepClass: 'bar-sleep-5', sleepText: '8,5 tuntia',
-      mood: 4, water: 6, workout: 'Tavoitteessa', hunger: 'Ei nälkää',
+      mood: 4, water: 6, workout: 'Tavoitteessa', hunger: 'Ei nälkää', generic: {},
     });
   });
 
@@ -52,6 +52,37 @@ describe('day rows', () => {
     const inputs = day([{ type: 'weight' }, { type: 'exercise' }, { type: 'exercise' }]).inputs;
     expect(inputTypeId(inputs, 'exercise')).toBe(701);
     expect(inputTypeId(inputs, 'mood')).toBe(false);
+  });
+});
+
+describe('rows of the generic inputs', () => {
+  const steps = { id: 31, type: 'generic', name: 'Askeleet' };
+  const laps = { id: 32, type: 'generic', name: 'Kierrokset', result_title: 'Uintikierrokset' };
+  const untitled = { id: 33, type: 'generic', name: 'Portaat', result_title: 'undefined' };
+  const extra = { id: 34, type: 'generic', name: 'Päivän 2 lisä' };
+  const overview: DayOverview[] = [
+    { day: 1, inputs: [{ ...steps, value: '8500' }, { ...laps }, { ...untitled, value: 12 }, { id: 35, type: 'mood', value: 3 }], tasks: [] },
+    { day: 2, inputs: [{ ...steps, value: ' ' }, { ...laps, value: '20' }, { ...untitled }, { ...extra, value: 'kyllä' }], tasks: [] },
+    { day: 3, inputs: [{ ...steps, value: 10200 }, { ...laps }, { ...untitled }], tasks: [] },
+  ] as DayOverview[];
+
+  it('one row per generic input, titled by its result title or else its name, the level\'s first and day entries\' after', () => {
+    expect(resultsModel(overview).genericRows).toEqual([
+      { id: '31', title: 'Askeleet' }, { id: '32', title: 'Uintikierrokset' }, { id: '33', title: 'Portaat' }, { id: '34', title: 'Päivän 2 lisä' },
+    ]);
+  });
+
+  it('each day holds the value of each generic input, empty where none was entered', () => {
+    const { days } = resultsModel(overview);
+    expect(days.map((row) => row.generic)).toEqual([
+      { 31: '8500', 32: '', 33: '12' },
+      { 31: '', 32: '20', 33: '', 34: 'kyllä' },
+      { 31: '10200', 32: '', 33: '' },
+    ]);
+  });
+
+  it('a level without generic inputs has no such rows', () => {
+    expect(resultsModel([day([{ type: 'weight', value: '80' }, { type: 'mood', value: 2 }])]).genericRows).toEqual([]);
   });
 });
 

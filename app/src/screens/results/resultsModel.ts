@@ -39,6 +39,15 @@ export interface DayRow {
   /** The workout and hunger choices' labels, or "". */
   workout: string;
   hunger: string;
+  /** The day's value of each generic input, by the input's id ("" for none). */
+  generic: Record<string, string>;
+}
+
+/** A generic input (a free value such as "Askeleet") that has a row of its own on the board. */
+export interface GenericRow {
+  id: string;
+  /** The input's `result_title` when set, else its `name`. */
+  title: string;
 }
 
 export interface ResultsModel {
@@ -46,6 +55,8 @@ export interface ResultsModel {
   exercise: ChartModel;
   exerciseCombined: ChartModel;
   days: DayRow[];
+  /** One row per generic input of the overview, level inputs first, in their order. */
+  genericRows: GenericRow[];
 }
 
 /** One chart over the day overview. */
@@ -82,6 +93,36 @@ function choiceLabel(kind: 'workout' | 'hunger' | 'sleep', value: unknown): stri
   return OPTIONS[kind].find((choice) => choice.value === number)?.label ?? '';
 }
 
+function isTitle(text: unknown): text is string {
+  return typeof text === 'string' && text.trim() !== '' && text !== 'undefined';
+}
+
+/** The generic inputs of the overview, each once, in the order they first appear (the level's first). */
+export function genericRows(days: readonly DayOverview[]): GenericRow[] {
+  const rows = new Map<string, GenericRow>();
+  for (const day of days) {
+    for (const input of day.inputs ?? []) {
+      if (input?.type !== 'generic' || input.id === undefined || input.id === null) continue;
+      const id = String(input.id);
+      if (rows.has(id)) continue;
+      rows.set(id, { id, title: isTitle(input.result_title) ? input.result_title : String(input.name ?? '') });
+    }
+  }
+  return [...rows.values()];
+}
+
+function genericValues(day: DayOverview): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const input of day.inputs ?? []) {
+    if (input?.type !== 'generic' || input.id === undefined || input.id === null) continue;
+    const id = String(input.id);
+    const value = input.value;
+    const text = value === undefined || value === null ? '' : String(value).trim();
+    if (!values[id]) values[id] = text;
+  }
+  return values;
+}
+
 /** The board's rows of one day. */
 export function dayRow(day: DayOverview): DayRow {
   const mood = wholeNumber(firstValue(day, 'mood'));
@@ -97,6 +138,7 @@ export function dayRow(day: DayOverview): DayRow {
     water: water !== null && water > 0 ? water : null,
     workout: choiceLabel('workout', firstValue(day, 'workout')),
     hunger: choiceLabel('hunger', firstValue(day, 'hunger')),
+    generic: genericValues(day),
   };
 }
 
@@ -107,6 +149,7 @@ export function resultsModel(days: readonly DayOverview[]): ResultsModel {
     exercise: chartModel(days, 'exercise'),
     exerciseCombined: chartModel(days, 'exerciseCombined'),
     days: days.map(dayRow),
+    genericRows: genericRows(days),
   };
 }
 

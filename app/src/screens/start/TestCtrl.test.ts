@@ -147,6 +147,38 @@ describe('TestCtrl', () => {
     expect(first.store.getAll('testresults')).toHaveLength(1);
   });
 
+  it('a test page left open under a started challenge never overwrites the challenge\'s result', async () => {
+    const f = opened();
+    f.ctrl.setAnswer(definition.test![1], '31');
+    fillBody(f.ctrl, '40', '180', '80');
+    await f.ctrl.saveForm();
+    const results = f.resultsCtrl(7);
+    await results.open();
+    results.start();
+    const bound = f.testResult.getTestResult(1)!;
+    expect(bound).toMatchObject({ id: 1, challengeId: 1, values: { 12: '31' } });
+    expect(bound.tmp).toBeUndefined();
+
+    // the kept page is saved again without a new visit: a new provisional result, the bound one as it was
+    await f.ctrl.saveForm();
+    expect(f.testResult.getTestResult(1)).toEqual(bound);
+    expect(f.testResult.getTmp(7)).toMatchObject({ id: 2, tmp: true, values: { 12: '31' }, weight: 80 });
+    expect(f.testResult.getTmp(7)!.challengeId).toBeUndefined();
+
+    // a new visit reads the store afresh: the provisional result again, never the bound one
+    f.ctrl.open();
+    expect(f.ctrl.state.testResult.id).toBe(2);
+    f.testResult.saveTestResult({ ...f.testResult.getTmp(7)!, tmp: undefined, challengeId: 9 });
+    f.ctrl.open();
+    expect(f.ctrl.state.testResult).toMatchObject({ tmp: true, values: {} });
+    expect(f.ctrl.state.testResult.id).toBeUndefined();
+    fillBody(f.ctrl, '41', '180', '79');
+    await f.ctrl.saveForm();
+    expect(f.testResult.getTestResult(1)).toEqual(bound);
+    expect(f.testResult.getTestResult(9)).toMatchObject({ id: 2, weight: 80 });
+    expect(f.testResult.getTmp(7)).toMatchObject({ id: 3, weight: 79 });
+  });
+
   it('shows kept zeros as empty fields, which then count as missing', async () => {
     const { ctrl, testResult, dialogs, testCtrl } = opened();
     testResult.saveTestResult({ challengeTypeId: 7, tmp: true, values: {}, gender: 1, age: 0, height: 0, weight: 0 });

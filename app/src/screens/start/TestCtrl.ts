@@ -257,8 +257,14 @@ export class TestCtrl {
     record.weight = leadingDecimal(String(form.weight)) ?? undefined;
     record.gender = Number(record.gender) === 2 ? 2 : 1;
     record.tmp = true;
-    const saved = this.deps.testResult.saveTestResult(JSON.parse(JSON.stringify(record)) as TestResultRecord);
-    record.id = saved.id;
+    // the answers go into the type's provisional result, or a new one: never over a result
+    // that a challenge has taken meanwhile (this screen may have been left open under another)
+    const copy = JSON.parse(JSON.stringify(record)) as TestResultRecord;
+    copy.id = this.deps.testResult.getTmp(this.challengeTypeId)?.id ?? null;
+    delete copy.challengeId;
+    delete copy.created;
+    const saved = this.deps.testResult.saveTestResult(copy);
+    this.state.testResult = saved;
     this.deps.navigation.go(`/test-results/${this.challengeTypeId}`);
   }
 

@@ -106,12 +106,14 @@ describe('UserCtrl', () => {
     expect(ctrl.canSave).toBe(false);
   });
 
-  it.each<[string, () => ReturnType<typeof json> | 'offline', string[]]>([
-    ['refused (empty answer)', () => ({ status: 200, body: '' }), []],
-    ['refused (0)', () => json(0), []],
-    ['failed (500)', () => ({ status: 500, body: '' }), ['HTTP Error: 500']],
-    ['failed (offline)', () => 'offline', ['HTTP Error: 0']],
-  ])('a %s save stores nothing', async (_case, answer, alerts) => {
+  const refused = ['Tietojen tallentaminen epäonnistui', 'Virhe'];
+  it.each<[string, () => ReturnType<typeof json> | 'offline', (string | undefined)[][]]>([
+    ['refused (empty answer)', () => ({ status: 200, body: '' }), [refused]],
+    ['refused (0)', () => json(0), [refused]],
+    ['refused (false)', () => json(false), [refused]],
+    ['failed (500)', () => ({ status: 500, body: '' }), [['HTTP Error: 500', undefined]]],
+    ['failed (offline)', () => 'offline', [['HTTP Error: 0', undefined]]],
+  ])('a %s save stores nothing and keeps the edits on screen', async (_case, answer, alerts) => {
     const t = setup();
     await seedRooms(t);
     const roomsBefore = JSON.stringify(t.db.root);
@@ -129,12 +131,15 @@ describe('UserCtrl', () => {
       { method: 'POST', url: `${END_POINT}updateUser`, body: { name: 'Maija Uusi', nickname: 'Maija', token: 'tok-15' } },
     ]);
     expect(t.dialogs.ofKind('loading')).toEqual([{ kind: 'loading', text: 'Tallennetaan...', durationMs: SAVING_MS }]);
-    expect(t.dialogs.ofKind('alert').map((a) => a.message)).toEqual(alerts);
+    expect(t.dialogs.ofKind('alert').map((a) => [a.message, a.title])).toEqual(alerts);
     expect(JSON.stringify(t.user.getAll())).toBe(userBefore);
     expect(JSON.stringify(t.challenge.getAll())).toBe(challengesBefore);
     expect(JSON.stringify(t.db.root)).toBe(roomsBefore);
     expect(t.emitted).toEqual([]);
     expect(ctrl.state.saving).toBe(false);
+    // the edits stay on screen for another try
+    expect(ctrl.state.tmpUser!.name).toBe('Maija Uusi');
+    expect(ctrl.state.userChallengeList.map((entry) => entry.enablePwd)).toEqual([true, false]);
   });
 
   it('an accepted save changes only the switches of records read again, keeping a deletion and a sync made meanwhile', async () => {

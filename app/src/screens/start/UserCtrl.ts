@@ -11,6 +11,8 @@ import type { AppCtrl } from '../../shell/AppCtrl';
 
 /** The "Tallennetaan..." overlay closes by itself after this long. */
 export const SAVING_MS = 1500;
+/** The alert of an own-details save the server did not accept. */
+export const SAVE_REFUSED = 'Tietojen tallentaminen epäonnistui';
 /** The profile photo is scaled to fit this square. */
 export const PROFILE_PHOTO_SIDE = 300;
 /** The name of the folding switch list in the app-wide accordion state. */
@@ -135,7 +137,11 @@ export class UserCtrl {
       has_profile_photo: form.has_profile_photo ?? stored.has_profile_photo ?? 0,
     };
     try {
-      await this.s.user.saveUser((saved) => this.afterSave(saved), record, true);
+      await this.s.user.saveUser((saved) => this.afterSave(saved), record, true, () => {
+        // nothing was stored; the edits stay in the form for another try
+        this.s.dialogs.hideLoading();
+        void this.s.dialogs.alert(SAVE_REFUSED, 'Virhe');
+      });
     } finally {
       this.state.saving = false;
     }
