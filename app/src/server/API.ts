@@ -319,13 +319,15 @@ export class API {
    * The unread messages of an instance's chats above `lastSeenId`; with `lastSeenGroupId` (a
    * record with a group) the group's room is counted above that mark instead.
    */
+  /** `failed`: told when the request fails (no alert either way). */
   getUnreadMessageCount(
     callback: Callback<number>, token: string | null | undefined, challengeInstanceId: unknown, lastSeenId: unknown, lastSeenGroupId?: unknown,
+    failed?: () => void,
   ): Promise<void> {
     const group = lastSeenGroupId === undefined || lastSeenGroupId === null ? '' : `/${segment(lastSeenGroupId)}`;
     return this.request(
       'GET', `getUnreadMessageCount/${segment(token)}/${segment(challengeInstanceId)}/${segment(lastSeenId)}${group}?ts=${this.time}`,
-      undefined, callback, 'ignore',
+      undefined, callback, 'ignore', undefined, failed,
     );
   }
 

@@ -653,6 +653,29 @@ describe('TabCtrl unread count', () => {
   });
 });
 
+describe('TabCtrl unread count without a connection', () => {
+  it('waits twice as long after each failed poll, up to a minute, and every 4 s again once one succeeds', async () => {
+    const f = tabFixture([definition()]);
+    const user = await f.owner();
+    f.record({ userId: user.id, challengeInstance: INSTANCE, challengeInstanceUser: PARTICIPATION });
+    let online = false;
+    f.http.handler = route({ getUnreadMessageCount: () => (online ? { status: 200, body: '1' } : 'offline') });
+    const polledAt: number[] = [];
+    const start = Date.now();
+    f.tab.enter('1');
+    for (let t = 0; t <= 180_000; t += UNREAD_POLL_MS) {
+      if (t === 152_000) online = true;
+      // the first poll is sent on entering
+      const before = t === 0 ? 0 : requestsTo(f, 'getUnreadMessageCount/').length;
+      await vi.advanceTimersByTimeAsync(t === 0 ? 0 : UNREAD_POLL_MS);
+      if (requestsTo(f, 'getUnreadMessageCount/').length > before) polledAt.push((Date.now() - start) / 1000);
+    }
+    // failures at 0, 8, 24, 56 and 116 s; the poll at 176 s succeeds, and the next tick asks again
+    expect(polledAt).toEqual([0, 8, 24, 56, 116, 176, 180]);
+    expect(f.tab.state.unreadMessageCount).toBe(1);
+  });
+});
+
 describe('TabCtrl helpers', () => {
   const inputs = [
     { id: 1, type: 'weight', result_title: 'undefined' },

@@ -41,6 +41,8 @@ import type { User } from '../../data/User';
 
 /** The unread-count poll's period. */
 export const UNREAD_POLL_MS = 4000;
+/** Failed polls in a row double the wait before the next one (8 s, 16 s, 32 s), up to this. */
+export const UNREAD_POLL_MAX_WAIT_MS = 60_000;
 /** A password given correctly opens protected challenges for this many (rounded) minutes. */
 export const PASSWORD_FRESH_MINUTES = 15;
 
@@ -183,6 +185,9 @@ export class TabCtrl {
   private entry = 0;
   private isOpen = false;
   private poll: unknown = null;
+  /** Failed unread polls in a row, and the ticks still to skip before the next poll. */
+  private pollFailures = 0;
+  private pollSkips = 0;
   private pwdPopupOpen = false;
   private definitionWaiters: (() => void)[] = [];
   /** A group was founded while the password was asked: its invitation is offered afterwards. */
@@ -257,8 +262,10 @@ export class TabCtrl {
     appCtrl.setVariable(10, record.level as NumberLike);
     appCtrl.trackEvent('Challenge', 'click', 'Screen', '');
     settings.setValue(SETTINGS.lastActiveId, challengeId);
+    this.pollFailures = 0;
+    this.pollSkips = 0;
     this.updateUnreadMessagesCount();
-    this.poll = this.s.clock.setInterval(() => this.updateUnreadMessagesCount(), UNREAD_POLL_MS);
+    this.poll = this.s.clock.setInterval(() => this.pollTick(), UNREAD_POLL_MS);
     this.s.challengeInfo.hasTasks((hasTasks) => {
       if (this.isCurrent(entry)) state.hasTasks = Boolean(hasTasks);
     }, record.challengeTypeId as NumberLike, record.level as NumberLike);
@@ -340,6 +347,15 @@ export class TabCtrl {
   }
 
   /** Refreshes `unreadMessageCount`; a failure, or an answer after the area closed, changes nothing. */
+  /** A tick of the poll: skipped while the wait after failed polls lasts (offline: no request every 4 s). */
+  private pollTick(): void {
+    if (this.pollSkips > 0) {
+      this.pollSkips -= 1;
+      return;
+    }
+    this.updateUnreadMessagesCount();
+  }
+
   updateUnreadMessagesCount(): void {
     const entry = this.entry;
     const instance = this.state.challenge?.challengeInstance;
@@ -349,9 +365,15 @@ export class TabCtrl {
     const marks = this.s.chat.unreadMarks(instance.id, isObject(group) && isSet(group.id));
     void this.s.api.getUnreadMessageCount((reply) => {
       if (!this.isCurrent(entry)) return;
+      this.pollFailures = 0;
       const count = typeof reply === 'number' ? reply : Number(reply);
       if (Number.isFinite(count) && count >= 0) this.state.unreadMessageCount = count;
-    }, this.token, instance.id, marks.common, marks.group);
+    }, this.token, instance.id, marks.common, marks.group, () => {
+      if (!this.isCurrent(entry)) return;
+      this.pollFailures += 1;
+      const wait = Math.min(UNREAD_POLL_MAX_WAIT_MS, UNREAD_POLL_MS * 2 ** Math.min(this.pollFailures, 10));
+      this.pollSkips = wait / UNREAD_POLL_MS - 1;
+    });
   }
 
   // --- Password ------------------------------------------------------------------------------
