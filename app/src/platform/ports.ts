@@ -137,7 +137,15 @@ export interface Navigation {
   /** The current address: path with its parameters. */
   current(): string;
   /** Fires after every completed screen change with the new address. */
-  onChange(listener: (path: string) => void): Unsubscribe;
+  onChange(listener: (path: string, change: ScreenChange) => void): Unsubscribe;
+}
+
+/** How a completed screen change came about. */
+export interface ScreenChange {
+  /** The address left. */
+  from: string;
+  /** Whether it was a step back (the back button, the browser's or the phone's back). */
+  back: boolean;
 }
 
 /** Reports page views, events and custom variables to the analytics tracker. */
