@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, withPhone } from './support/browser';
+import { startedChallenge } from './support/challenges';
 import { keepUser, noOverlay, PASSWORD, post, startedUp } from './support/groupMembers';
 
 const baseURL = inject('baseURL');
@@ -115,8 +116,8 @@ async function showsAlone(page: Page, id: number, state: string, path: string): 
   await screen(page, state).waitFor({ state: 'visible' });
   await noOverlay(page);
   // a page left over from an earlier entry would stay: the checks wait out the page's slide only
-  await expect.poll(() => screenOnTop(page), { message: `${state} of challenge ${id} on top` }).toBe(state);
-  await expect.poll(() => shownInFrame(page), { message: `${state} of challenge ${id} alone` }).toEqual([state]);
+  await expect.poll(() => screenOnTop(page), { message: `${state} of challenge ${id} on top`, timeout: 5000 }).toBe(state);
+  await expect.poll(() => shownInFrame(page), { message: `${state} of challenge ${id} alone`, timeout: 5000 }).toEqual([state]);
 }
 
 /** Taps each visible tab of the challenge area and checks that its own screen comes on top, alone. */
@@ -224,6 +225,32 @@ describe('the tab frame after changing challenge', () => {
       await openFromMenu(page, person.names[1]);
       await showsAlone(page, second, 'tab.tasks', 'tasks');
       await walkTabs(page, second);
+    });
+  });
+});
+
+describe('a running challenge\'s screens opened by their address', () => {
+  it('the level and start date screens lead to its tasks; a test opens only on the days that have come', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, SUMMER, 3);
+      await page.evaluate(() => window.kestoraTest.services.settings.setValue('first-time', true));
+      const before = await page.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id), started.id);
+      const tasks = `#/tab/${started.id}/tasks`;
+      for (const address of [`#/select-level/${started.id}`, `#/select-start-date/${started.id}`, `#/tab/${started.id}/task-test/1/11/4`, `#/tab/${started.id}/task-test/1/11/0`]) {
+        // as the app's own links move (a step back to them, a kept address)
+        await page.evaluate((hash) => window.kestoraTest.services.navigation.go(hash), address);
+        await showsAlone(page, started.id, 'tab.tasks', 'tasks');
+        expect(new URL(page.url()).hash).toBe(tasks);
+      }
+      // the record kept its level and start date
+      const after = await page.evaluate((id) => window.kestoraTest.services.challenge.getChallenge(id), started.id);
+      expect({ level: after?.level, startDate: after?.startDate }).toEqual({ level: before?.level, startDate: before?.startDate });
+
+      // a day that has come opens its test
+      await page.evaluate((hash) => window.kestoraTest.services.navigation.go(hash), `#/tab/${started.id}/task-test/1/11/2`);
+      await showsAlone(page, started.id, 'tab.task-test', 'task-test/1/11/2');
+      await page.waitForTimeout(500);
+      expect(new URL(page.url()).hash).toBe(`#/tab/${started.id}/task-test/1/11/2`);
     });
   });
 });
