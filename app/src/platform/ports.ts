@@ -44,6 +44,8 @@ export interface Device {
   onResume(listener: () => void): Unsubscribe;
   onOnline(listener: () => void): Unsubscribe;
   onOffline(listener: () => void): Unsubscribe;
+  /** The network state last reported (the device reads it once at its start); true until a report. */
+  isOnline(): boolean;
   /** Fires with the address of every link ("kestora://…") that opens or wakes the app. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
   hideSplashScreen(): void;
