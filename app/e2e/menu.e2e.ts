@@ -202,6 +202,20 @@ describe('the side menu', () => {
       await screen(page, 'tab.tasks').waitFor();
       expect(page.url()).toContain(`#/tab/${started.id}/tasks`);
 
+      // opened again from the day, the tour starts at its first page
+      await openMenu(page);
+      await menu(page).getByText('Ohjeet').click();
+      await screen(page, 'tab.help').locator('[data-testid="help-page-1"]').waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="screen-tab.help"]:not(.ion-page-hidden) [data-testid="help-dot-1"]')?.getAttribute('aria-current') === 'step');
+      await page.waitForTimeout(400);
+      expect(await help.locator('[data-testid="help-pages"]').evaluate((el) => el.scrollLeft)).toBe(0);
+      expect(await help.locator('[data-testid="help-dot-1"]').getAttribute('aria-current')).toBe('step');
+      await help.locator('[data-testid="help-page-1"]').getByText('Tervetuloa Ardeloin!').waitFor({ state: 'visible' });
+      await screen(page, 'tab.help').locator('[data-testid="help-dot-6"]').click();
+      await page.waitForFunction(() => document.querySelector('[data-testid="screen-tab.help"]:not(.ion-page-hidden) [data-testid="help-dot-6"]')?.getAttribute('aria-current') === 'step');
+      await continueButton.click();
+      await screen(page, 'tab.tasks').waitFor();
+
       // left for the challenge list, the help still points to the challenge; its test and diary do not show
       await openMenu(page);
       await menu(page).getByText('Aloitussivu').click();

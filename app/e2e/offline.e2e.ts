@@ -57,6 +57,23 @@ describe('the installed web app', () => {
     });
   });
 
+  it('started without a network, shows "Ei internet-yhteyttä" as on going offline', async () => {
+    await withPhone(baseURL, '', async ({ page }) => {
+      await page.locator(cards).first().waitFor();
+      await workerControls(page);
+      await page.locator(cards).first().waitFor();
+      await page.context().setOffline(true);
+      await page.reload();
+      await page.locator(cards).first().waitFor();
+      const banner = page.locator('[data-testid="offline-banner"]');
+      await banner.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await banner.innerText()).toBe('Ei internet-yhteyttä');
+      // like the banner of a report, it goes by itself
+      await banner.waitFor({ state: 'detached', timeout: 10_000 });
+      await page.context().setOffline(false);
+    });
+  });
+
   it('answers only the app\'s own start page from its cache: the backend\'s pages come from the server', async () => {
     await withPhone(baseURL, '', async ({ page }) => {
       await page.locator(cards).first().waitFor();

@@ -34,6 +34,16 @@ describe('platform names', () => {
     window.dispatchEvent(new Event('offline'));
     window.dispatchEvent(new Event('online'));
     expect(seen).toEqual(['offline', 'online']);
+    expect(device.isOnline()).toBe(true);
+    window.dispatchEvent(new Event('offline'));
+    expect(device.isOnline()).toBe(false);
+  });
+
+  it.each([[false, false], [true, true]])('a browser whose network is on %s at start counts as online %s', async (onLine, online) => {
+    const browser = { ...window, navigator: { onLine }, addEventListener: () => undefined, document: window.document, location: window.location, history: window.history } as unknown as Window;
+    const device = new CapacitorDevice('', browser);
+    await device.start();
+    expect(device.isOnline()).toBe(online);
   });
 });
 

@@ -39,9 +39,14 @@ export class CapacitorDevice extends LifecycleEvents implements Device {
       void App.addListener('pause', () => this.fire('pause'));
       void App.addListener('resume', () => this.fire('resume'));
       void Network.addListener('networkStatusChange', (status) => this.fire(status.connected ? 'online' : 'offline'));
+      // the state at start is reported once too: a phone started without a network reports no change
+      void Network.getStatus().then((status) => {
+        if (!status.connected) this.fire('offline');
+      }).catch(() => undefined);
     } else {
       this.win.addEventListener('online', () => this.fire('online'));
       this.win.addEventListener('offline', () => this.fire('offline'));
+      if (this.win.navigator.onLine === false) this.fire('offline');
       this.win.document.addEventListener('visibilitychange', () =>
         this.fire(this.win.document.visibilityState === 'hidden' ? 'pause' : 'resume'),
       );

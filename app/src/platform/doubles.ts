@@ -3,7 +3,7 @@ import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
-  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
+  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScreenChange, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -121,17 +121,15 @@ export class ScriptedDialogs implements Dialogs {
 export class MemoryNavigation implements Navigation {
   readonly history: { path: string; options?: NavigateOptions }[] = [];
   private path = '/challenges';
-  private readonly listeners = new Set<(path: string) => void>();
+  private readonly listeners = new Set<(path: string, change: ScreenChange) => void>();
   go(path: string, options?: NavigateOptions): void {
     if (options?.replace) this.history.pop();
     this.history.push({ path, options });
-    this.path = path;
-    for (const l of [...this.listeners]) l(path);
+    this.moveTo(path, false);
   }
   back(): void {
     this.history.pop();
-    this.path = this.history.at(-1)?.path ?? '/challenges';
-    for (const l of [...this.listeners]) l(this.path);
+    this.moveTo(this.history.at(-1)?.path ?? '/challenges', true);
   }
   canGoBack(): boolean {
     return this.history.length > 1;
@@ -139,9 +137,14 @@ export class MemoryNavigation implements Navigation {
   current(): string {
     return this.path;
   }
-  onChange(listener: (path: string) => void): Unsubscribe {
+  onChange(listener: (path: string, change: ScreenChange) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+  private moveTo(path: string, back: boolean): void {
+    const from = this.path;
+    this.path = path;
+    for (const l of [...this.listeners]) l(path, { from, back });
   }
 }
 

@@ -6,6 +6,7 @@ type Listener = () => void;
 /** The listener bookkeeping that every `Device` shares: lifecycle events and opening links. */
 export abstract class LifecycleEvents {
   private ready = false;
+  private online = true;
   private readonly listeners: Record<LifecycleKind, Set<Listener>> = {
     ready: new Set(), pause: new Set(), resume: new Set(), online: new Set(), offline: new Set(),
   };
@@ -13,6 +14,7 @@ export abstract class LifecycleEvents {
 
   /** Delivers a lifecycle event to every listener; "ready" fires once. */
   fire(kind: LifecycleKind): void {
+    if (kind === 'online' || kind === 'offline') this.online = kind === 'online';
     if (kind === 'ready') {
       if (this.ready) return;
       this.ready = true;
@@ -42,6 +44,7 @@ export abstract class LifecycleEvents {
   onPause(listener: Listener): Unsubscribe { return this.on('pause', listener); }
   onResume(listener: Listener): Unsubscribe { return this.on('resume', listener); }
   onOnline(listener: Listener): Unsubscribe { return this.on('online', listener); }
+  isOnline(): boolean { return this.online; }
   onOffline(listener: Listener): Unsubscribe { return this.on('offline', listener); }
   onOpenUrl(listener: (url: string) => void): Unsubscribe {
     this.urlListeners.add(listener);

@@ -1,13 +1,15 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import type { NavigateOptions, Navigation, Unsubscribe } from './ports';
+import type { NavigateOptions, Navigation, ScreenChange, Unsubscribe } from './ports';
 
 /**
- * The part of Ionic's own router (provided to the app as "navManager") that switches tabs: a
- * navigation that names its tab, so that the tab stack it leaves is the current screen's.
+ * The part of Ionic's own router (provided to the app as "navManager") that switches tabs (a
+ * navigation that names its tab, so that the tab stack it leaves is the current screen's) and
+ * tells how the current screen was reached.
  */
 export interface TabNavigator {
   handleNavigate(path: string, action: 'push' | 'replace', direction: 'forward' | 'back' | 'root' | 'none', animation?: unknown, tab?: string): void;
+  getCurrentRouteInfo(): { routerDirection?: string } | undefined;
 }
 
 /** Navigation through Ionic's router integration, so that screens slide in and out. */
@@ -24,7 +26,7 @@ export class IonicNavigation implements Navigation {
 
   /** Ionic's own router, for navigations into another tab of the challenge area. */
   attachTabs(tabs: TabNavigator | null | undefined): void {
-    this.tabs = tabs && typeof tabs.handleNavigate === 'function' ? tabs : null;
+    this.tabs = tabs && typeof tabs.handleNavigate === 'function' && typeof tabs.getCurrentRouteInfo === 'function' ? tabs : null;
   }
 
   go(path: string, options: NavigateOptions = {}): void {
@@ -55,9 +57,10 @@ export class IonicNavigation implements Navigation {
     return this.router.currentRoute.value.fullPath;
   }
 
-  onChange(listener: (path: string) => void): Unsubscribe {
-    return this.router.afterEach((to, _from, failure) => {
-      if (!failure) listener(to.fullPath);
+  onChange(listener: (path: string, change: ScreenChange) => void): Unsubscribe {
+    // Ionic's router notes the change's direction in a hook of its own, registered before this one
+    return this.router.afterEach((to, from, failure) => {
+      if (!failure) listener(to.fullPath, { from: from.fullPath, back: this.tabs?.getCurrentRouteInfo()?.routerDirection === 'back' });
     });
   }
 }

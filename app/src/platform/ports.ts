@@ -44,6 +44,8 @@ export interface Device {
   onResume(listener: () => void): Unsubscribe;
   onOnline(listener: () => void): Unsubscribe;
   onOffline(listener: () => void): Unsubscribe;
+  /** The network state last reported (the device reads it once at its start); true until a report. */
+  isOnline(): boolean;
   /** Fires with the address of every link ("kestora://…") that opens or wakes the app. */
   onOpenUrl(listener: (url: string) => void): Unsubscribe;
   hideSplashScreen(): void;
@@ -150,7 +152,15 @@ export interface Navigation {
   /** The current address: path with its parameters. */
   current(): string;
   /** Fires after every completed screen change with the new address. */
-  onChange(listener: (path: string) => void): Unsubscribe;
+  onChange(listener: (path: string, change: ScreenChange) => void): Unsubscribe;
+}
+
+/** How a completed screen change came about. */
+export interface ScreenChange {
+  /** The address left. */
+  from: string;
+  /** Whether it was a step back (the back button, the browser's or the phone's back). */
+  back: boolean;
 }
 
 /** Reports page views, events and custom variables to the analytics tracker. */

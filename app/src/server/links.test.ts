@@ -157,16 +157,22 @@ describe('looking an invitation up', () => {
     expect(t.state.initParameters).toBe('');
   });
 
-  it('an unknown hash shows nothing, clears the kept group, and leaves the overlay to close at its limit', async () => {
+  it.each([
+    ['an error answer', { error: 'not found' }],
+    ['a reply without an instance', { challengeGroup: null }],
+    ['an instance that is not a record', { challengeInstance: 'x' }],
+  ])('an unknown hash (%s) shows nothing, clears the kept group, and hides "Ladataan..." when the answer comes', async (_case, body) => {
     const t = setUp();
     t.invitation.setGroup({ id: 9 });
-    t.http.handler = () => json({ error: 'not found' });
+    t.http.handler = () => json(body);
     t.open('kestora://invitation?id=nobody');
+    expect(t.dialogs.loadingVisible).toBe(true);
     await settle();
+    expect(t.dialogs.loadingVisible).toBe(false);
+    expect(t.dialogs.ofKind('hideLoading')).toHaveLength(1);
     expect(t.went()).toEqual([]);
     expect(t.invitation.getInvitation()).toBeNull();
     expect(t.invitation.getGroup()).toBeNull();
-    expect(t.dialogs.ofKind('hideLoading')).toEqual([]);
     expect(t.dialogs.ofKind('alert')).toEqual([]);
     expect(t.state.initParameters).toBe('');
   });

@@ -153,8 +153,11 @@ export class AppLinks {
       const found = isObject(reply) ? reply : null;
       invitation.setGroup(isObject(found?.challengeGroup) ? found.challengeGroup : null);
       const instance = found?.challengeInstance;
-      // an unknown hash: nothing is shown, and the overlay closes at its limit
-      if (!found || !isObject(instance)) return settled();
+      // an unknown hash: nothing is shown, and "Ladataan..." goes as the answer has come
+      if (!found || !isObject(instance)) {
+        dialogs.hideLoading();
+        return settled();
+      }
       const takingPart = challenge.getAllActive().some((record) => {
         const own = record.challengeInstance;
         return isObject(own) && given(own.id) && looseEquals(own.id, instance.id);

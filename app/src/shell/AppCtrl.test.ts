@@ -139,6 +139,21 @@ describe('offline banner', () => {
     expect(t.ctrl.state.offline).toBe(false);
   });
 
+  it('a start without a network shows the banner for 4 seconds; a start with one shows none', () => {
+    const offline = setUp();
+    offline.device.fire('offline');
+    start(offline);
+    expect(offline.ctrl.state.offline).toBe(true);
+    vi.advanceTimersByTime(4000);
+    expect(offline.ctrl.state.offline).toBe(false);
+
+    const online = setUp();
+    online.device.fire('offline');
+    online.device.fire('online');
+    start(online);
+    expect(online.ctrl.state.offline).toBe(false);
+  });
+
   it('the handlers are attached by the start-up sequence, not before', () => {
     const t = setUp();
     t.device.fire('ready');

@@ -204,6 +204,8 @@ export class AppCtrl {
       device.onOnline(() => this.onOnline()),
       device.onOffline(() => this.onOffline()),
     );
+    // a phone started without a network shows the offline banner as on a report of going offline
+    if (!device.isOnline()) this.onOffline();
     this.state.admin = settings.getValue(SETTINGS.admin) === true;
     clock.setTimeout(() => device.hideSplashScreen(), SPLASH_DELAY_MS);
     // an app opened by an invitation, join-group or open-challenge link stays where the link leads

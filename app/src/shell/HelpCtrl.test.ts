@@ -20,6 +20,15 @@ describe('HelpCtrl', () => {
     expect(ctrl.pages.every((p) => p.text.length > 40)).toBe(true);
   });
 
+  it('starts every visit at the first page', () => {
+    const { ctrl } = helpFixture();
+    ctrl.open();
+    ctrl.handleSlideChanged(4);
+    ctrl.open();
+    expect(ctrl.state.page).toBe(0);
+    expect(ctrl.isLast).toBe(false);
+  });
+
   it('tells analytics the help is open', () => {
     const { ctrl, variables } = helpFixture();
     ctrl.open();

@@ -55,7 +55,9 @@ export class HelpCtrl {
 
   constructor(private readonly s: HelpServices, private readonly params: Record<string, string>) {}
 
+  /** Every visit starts the tour at its first page. */
   open(): void {
+    this.state.page = 0;
     this.s.appCtrl.setVariable(6, 'help');
   }
 

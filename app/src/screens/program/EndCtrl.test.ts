@@ -141,4 +141,17 @@ describe('the end page', () => {
     expect(f.navigation.current()).toBe('/home');
     expect(f.analytics).toEqual([['Challenge', 'More', '', '']]);
   });
+  it.each([
+    [{}, '/test/7'],
+    [{ skip_test: 0 }, '/test/7'],
+    [{ skip_test: '1' }, '/test-results/7'],
+    [{ skip_test: 1 }, '/test-results/7'],
+  ])('"Jatkohaaste" of a definition with %j opens %s, as the introduction does', async (extra, path) => {
+    const f = await endFixture(extra);
+    f.ctrl.open();
+    await settle();
+    f.ctrl.reactivateChallenge();
+    await settle();
+    expect(f.navigation.current()).toBe(path);
+  });
 });

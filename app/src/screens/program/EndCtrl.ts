@@ -7,6 +7,7 @@
  */
 import { reactive } from 'vue';
 import type { AppEvents } from '../../core/AppEvents';
+import { skipsTest } from '../../catalogue/flags';
 import type { ChallengeDefinition, ChallengeDefinitionSource, NumberLike } from '../../catalogue/types';
 import type { Challenge } from '../../data/Challenge';
 import { looseEquals } from '../../data/getByProperties';
@@ -144,10 +145,16 @@ export class EndCtrl {
     }, record.id, record.level);
   }
 
-  /** "Jatkohaaste": the fitness test of the definition, from where the challenge is taken up anew. */
+  /**
+   * "Jatkohaaste": the definition's fitness test, from where the challenge is taken up anew; as in
+   * the introduction, a challenge that skips its test goes to the test results instead.
+   */
   reactivateChallenge(challengeTypeId: unknown = this.state.definition?.id ?? this.ctx.challenge?.challengeTypeId): void {
     if (challengeTypeId === undefined || challengeTypeId === null || challengeTypeId === '') return;
-    this.s.navigation.go(`/test/${encodeURIComponent(String(challengeTypeId))}`);
+    const id = encodeURIComponent(String(challengeTypeId));
+    this.s.challengeInfo.getChallenge((definition) => {
+      this.s.navigation.go(skipsTest(definition) ? `/test-results/${id}` : `/test/${id}`);
+    }, challengeTypeId as NumberLike);
   }
 
   /** "Jatka haastetta" (administrator mode only): the challenge runs again. */

@@ -118,6 +118,59 @@ describe('TaskTestCtrl', () => {
     expect(f.navigation.current()).toBe(`/tab/${f.record.id}/tasks/5`);
   });
 
+  it.each(['0', '-1', '6', '30'])('the address day %s (today is day 5) leads to the day\'s tasks instead', (day) => {
+    const f = taskTestFixture();
+    const ctrl = f.testCtrl(params(301, day));
+    ctrl.open();
+    // the move waits until the page is in
+    expect(f.navigation.history).toEqual([]);
+    ctrl.entered();
+    expect(f.navigation.history).toEqual([{ path: `/tab/${f.record.id}/tasks`, options: { replace: true } }]);
+    ctrl.entered();
+    expect(f.navigation.history).toHaveLength(1);
+    expect(ctrl.state).toMatchObject({ loaded: false, task: null, taskInfo: null });
+    expect(f.task.getAll()).toEqual([]);
+  });
+
+  it.each([['1', 1], ['5', 5]])('the address day %s of the days that have come opens', (day, number) => {
+    const f = taskTestFixture();
+    const ctrl = f.testCtrl(params(501, day));
+    ctrl.open();
+    ctrl.entered();
+    expect(f.navigation.history).toEqual([]);
+    expect(ctrl.state).toMatchObject({ loaded: true, dayNumber: number });
+  });
+
+  it('a day that has not come, known only once the page is in, moves on at once; a page left moves nowhere', () => {
+    const f = taskTestFixture();
+    const record = f.context.state.challenge;
+    f.context.state.challenge = null;
+    const ctrl = f.testCtrl(params(301, '9'));
+    ctrl.open();
+    ctrl.entered();
+    f.context.state.challenge = record;
+    expect(f.navigation.history).toEqual([{ path: `/tab/${f.record.id}/tasks`, options: { replace: true } }]);
+
+    const left = f.testCtrl(params(301, '9'));
+    left.open();
+    left.close();
+    left.entered();
+    expect(f.navigation.history).toHaveLength(1);
+  });
+
+  it('reads today afresh when the frame\'s record comes after the screen opened', () => {
+    const f = taskTestFixture();
+    const record = f.context.state.challenge;
+    f.context.state.challenge = null;
+    f.context.state.currentDay = 0;
+    f.context.updateCurrentDay = () => (f.context.state.currentDay = 5);
+    const ctrl = f.testCtrl(params(501, '5'));
+    ctrl.open();
+    f.context.state.challenge = record;
+    expect(f.navigation.history).toEqual([]);
+    expect(ctrl.state).toMatchObject({ loaded: true, dayNumber: 5, question: { id: 3 } });
+  });
+
   it('a task missing from that day shows no question, but the screen still answers', () => {
     const f = taskTestFixture();
     const ctrl = f.testCtrl(params(501, '3'));

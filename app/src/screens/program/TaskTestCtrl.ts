@@ -26,6 +26,11 @@ export interface TaskTestDeps {
   clock: Clock;
 }
 
+/** The frame's challenge context as the task test reads it: the record and today's day number read afresh. */
+export interface TaskTestContext extends ChallengeContext {
+  updateCurrentDay(): number;
+}
+
 /** The countdown's key: one countdown per screen. */
 const COUNTDOWN_KEY = 'task-test';
 
@@ -64,10 +69,14 @@ export class TaskTestCtrl {
   private readonly countdown: Countdown;
   private stopWaiting: () => void = () => undefined;
   private visit = 0;
+  /** Whether the page has come in (a move elsewhere waits for it: a page still entering stays shown). */
+  private isIn = false;
+  /** The day's tasks to go to once the page is in, for a day that has not come. */
+  private pendingMove: string | null = null;
 
   constructor(
     private readonly deps: TaskTestDeps,
-    private readonly context: ChallengeContext,
+    private readonly context: TaskTestContext,
     private params: Record<string, string>,
   ) {
     this.countdown = new Countdown(deps.clock, this.state.countdown);
@@ -76,7 +85,7 @@ export class TaskTestCtrl {
   /**
    * Opens the test for the address's task, level and day (the view passes the address's current
    * parameters, as a kept page may be shown for another address); waits for the frame's record
-   * when it is not there yet.
+   * when it is not there yet. A day before the first or after today leads to the day's tasks.
    */
   open(params: Record<string, string> = this.params): void {
     this.params = params;
@@ -84,12 +93,24 @@ export class TaskTestCtrl {
     Object.assign(this.state.countdown, newCountdownView());
     const visit = ++this.visit;
     this.stopWaiting();
+    this.isIn = false;
+    this.pendingMove = null;
     this.deps.app.setVariable(6, 'task-test');
     this.stopWaiting = withRecord(this.context, (record) => this.load(visit, record));
   }
 
+  /** The page has come in: a move to the day's tasks that waited for it goes now. */
+  entered(): void {
+    this.isIn = true;
+    const move = this.pendingMove;
+    this.pendingMove = null;
+    if (move !== null) this.deps.navigation.go(move, { replace: true });
+  }
+
   /** Leaving the screen ends the countdown. */
   close(): void {
+    this.isIn = false;
+    this.pendingMove = null;
     this.visit++;
     this.stopWaiting();
     this.countdown.close();
@@ -98,7 +119,15 @@ export class TaskTestCtrl {
   private load(visit: number, record: Stored<ChallengeRecord>): void {
     const { challengeInfo, task } = this.deps;
     const { state, params } = this;
-    const day = routeDay(params.dayNumber, this.context.state.currentDay);
+    // read afresh: the record may have arrived before the frame counted its day
+    const today = this.context.updateCurrentDay();
+    const day = routeDay(params.dayNumber, today);
+    if (day < 1 || day > today) {
+      // a test opens for the days that have come (an address typed or kept for a future day, 0 or below)
+      this.pendingMove = `/tab/${encodeURIComponent(String(record.id))}/tasks`;
+      if (this.isIn) this.entered();
+      return;
+    }
     const taskId = params.taskId ?? '';
     state.dayNumber = day;
     state.loaded = false;

@@ -282,3 +282,45 @@ describe('the start screens without a challenge to start', () => {
     }
   });
 });
+
+describe('the start screens of a challenge that has started', () => {
+  const screens = [
+    ['select-level', SelectLevelCtrl],
+    ['select-start-date', SelectStartDateCtrl],
+    ['create-group', CreateGroupCtrl],
+    ['create-group-selection', CreateGroupSelectionCtrl],
+  ] as const;
+  const instance = { id: 5, hash: 'abc', start_date: '2015-09-18 00:00:00' };
+  const started = [
+    ['its own start date chosen', { startDate: sept18At4 }],
+    ['a participation on the server', { startDate: sept18At4, challengeInstance: instance, challengeInstanceUser: { id: 9, hash: 'u9' } }],
+  ] as const;
+
+  describe.each(screens)('%s', (_name, Ctrl) => {
+    it.each(started)('with %s goes to its tasks without a way back and changes nothing', async (_case, fields) => {
+      const f = accountFixture([definition(101, [11, 12], { featured_group_fixed_date: 1 })]);
+      const taken = f.takeUp(101, { userId: 1, level: 12, ...fields });
+      const ctrl = new Ctrl(f.services, { challengeId: String(taken.id) });
+      ctrl.open();
+      await settle();
+      expect(ctrl.state.ready).toBe(false);
+      expect(f.navigation.history).toEqual([{ path: `/tab/${taken.id}/tasks`, options: { noBack: true } }]);
+      expect(JSON.stringify(f.challenge.getChallenge(taken.id))).toBe(JSON.stringify(taken));
+      expect(f.emitted).toEqual([]);
+    });
+
+    it.each([
+      ['an invited record with the instance\'s start date, not yet joined', { level: 12, startDate: sept18At4, challengeInstance: { ...instance, start_date: '' } }],
+      ['a record with its level and no start date', { level: 12, startDate: null }],
+      ['a record that has joined but has no level', { level: null, startDate: sept18At4, challengeInstance: instance, challengeInstanceUser: { id: 9 } }],
+    ])('shows for %s', async (_case, fields) => {
+      const f = accountFixture([definition(101, [11, 12])]);
+      const taken = f.takeUp(101, { userId: 1, ...fields });
+      const ctrl = new Ctrl(f.services, { challengeId: String(taken.id) });
+      ctrl.open();
+      await settle();
+      expect(ctrl.state.ready).toBe(true);
+      expect(f.navigation.history).toEqual([]);
+    });
+  });
+});

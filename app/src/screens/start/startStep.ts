@@ -9,10 +9,32 @@ export interface StartStep {
   definition: ChallengeDefinition;
 }
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * Whether the record's challenge has started: its level and start date are set, and it takes
+ * part in an instance on the server or chose its own start date. A record of an invitation (or of
+ * a chosen company instance) carries the instance's start date from the beginning, so for it only
+ * the participation counts. (A record without a level or start date is sent to these screens by
+ * the challenge area: it has not started.)
+ */
+export function hasStarted(record: ChallengeRecord): boolean {
+  if (!isSet(record.level) || !isSet(record.startDate)) return false;
+  return isObject(record.challengeInstanceUser) || !isObject(record.challengeInstance);
+}
+
 /**
  * Loads the screen's challenge record and its definition and hands them on once the definition
  * is at hand. A record that does not exist, or whose definition is gone or has no level, sends
- * the user to the challenge list instead: there is nothing to start.
+ * the user to the challenge list instead: there is nothing to start. A record that has started
+ * already goes to its tasks: its level, start date and group are no longer chosen (the screen may
+ * be reached by a typed address or the browser's back).
  */
 export function loadStartStep(
   s: Pick<AccountServices, 'challenge' | 'challengeInfo' | 'navigation'>,
@@ -23,6 +45,10 @@ export function loadStartStep(
   const record = id === null ? undefined : s.challenge.getChallenge(id);
   if (!record) {
     s.navigation.go('/home', { noBack: true });
+    return null;
+  }
+  if (hasStarted(record)) {
+    enterChallenge(s, record.id);
     return null;
   }
   s.challengeInfo.getChallenge((definition) => {

@@ -28,6 +28,12 @@ export function useSnapStrip(pageCount: () => number, shown: () => number, onRes
     el.scrollTo({ left: page * el.clientWidth, behavior: 'smooth' });
   }
 
+  /** Puts the strip back at its first page at once (a page kept from an earlier visit is shown again). */
+  function rewind(): void {
+    clearTimeout(settle);
+    strip.value?.scrollTo({ left: 0, behavior: 'instant' });
+  }
+
   onUnmounted(() => clearTimeout(settle));
-  return { strip, onScroll, goTo };
+  return { strip, onScroll, goTo, rewind };
 }

@@ -7,8 +7,7 @@ import type { ChallengeRecord, Stored } from '../../../data/records';
 import { challengeModel } from '../../../data/testing/fixtures';
 import { MemoryNavigation, RecordingAnalytics } from '../../../platform/doubles';
 import { systemClock } from '../../../platform/clock';
-import type { ChallengeContext } from '../contextRecord';
-import { TaskTestCtrl, type TaskTestCatalogue } from '../TaskTestCtrl';
+import { TaskTestCtrl, type TaskTestCatalogue, type TaskTestContext } from '../TaskTestCtrl';
 import { TaskTestResultsCtrl } from '../TaskTestResultsCtrl';
 
 /** Answers at once, or later when `deferred` is set (then `flush` answers). */
@@ -69,7 +68,9 @@ export function taskTestFixture(definitions: ChallengeDefinition[] = [TEST_CHALL
     challengeTypeId: definitions[0]?.id ?? 7, name: 'Kuntohaaste', duration: 6, active: true, purchased: 0,
     level: 11, startDate: 0, userId: 1,
   } as ChallengeRecord);
-  const context = { state: reactive({ challenge: record as Stored<ChallengeRecord> | null, currentDay: 3 }) } satisfies ChallengeContext;
+  // the phone is on day 5; the frame's reading of the day answers what the test set
+  const state = reactive({ challenge: record as Stored<ChallengeRecord> | null, currentDay: 5 });
+  const context = { state, updateCurrentDay: () => state.currentDay } satisfies TaskTestContext;
   const testCtrl = (params: Record<string, string>) => new TaskTestCtrl({
     app, challengeInfo: catalogue, task: model.task, navigation, clock: systemClock,
   }, context, params);
