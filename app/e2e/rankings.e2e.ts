@@ -169,6 +169,16 @@ describe('group rankings', () => {
 
       // the ticking member's ranking: its group leads
       await rankingAskedAgain(first.page, ahead.recordId, 'group-results', leading);
+      // the rows are numbered by their standing, the first ones with their medals, the own group marked
+      const firstOverall = screen(first.page, 'tab.group-results');
+      expect(await firstOverall.locator('[data-testid="ranking-list"] .columns').innerText()).toContain('Sijoitus');
+      const positions = firstOverall.locator('[data-testid="ranking-row"] [data-testid="ranking-position"]');
+      expect(await positions.evaluateAll((badges) => badges.map((badge) => [badge.textContent?.trim(), badge.className.match(/position-(\w+)/)?.[1]])))
+        .toEqual([['Sijoitus 1', 'gold'], ['Sijoitus 2', 'silver']]);
+      const ownRow = firstOverall.locator('[data-testid="ranking-row"].own');
+      expect(await ownRow.locator('[data-testid="ranking-name"]').innerText()).toBe(`Kärjessä ${suffix}`);
+      expect(await ownRow.locator('[data-testid="ranking-own-note"]').innerText()).toBe('Oma ryhmäsi');
+      expect(await firstOverall.locator('[data-testid="ranking-own-note"]').count()).toBe(1);
       await expectAccessible(first.page, 'overall ranking', { include: '[data-testid="screen-tab.group-results"]' });
 
       // the other phone sees the new order once it asks again

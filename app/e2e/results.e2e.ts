@@ -81,6 +81,12 @@ describe('the results board', () => {
       expect(points.map((point) => point.split(',')[0])).toEqual(['20', '60']);
       expect(Number(points[0].split(',')[1])).toBeCloseTo(95 - (3.2 / 11) * 90, 6);
 
+      // the scale: the range's ends beside the chart, and the lowest and highest weight on it
+      expect(await results.locator('[data-testid="results-scale-max-weight"]').innerText()).toBe('78 kg');
+      expect(await results.locator('[data-testid="results-scale-min-weight"]').innerText()).toBe('67 kg');
+      expect(await weight.locator('[data-testid="results-label-weight"]').evaluateAll((labels) => labels.map((label) => [label.textContent, label.getAttribute('data-roles')])))
+        .toEqual([['70.2', 'lowest'], ['74.9', 'highest']]);
+
       const exercise = results.locator('[data-testid="results-chart-exercise"]');
       expect(await exercise.getAttribute('aria-label')).toBe('Liikuntatunnit: 2 päivää, pienin 00:30, suurin 02:15, asteikko 0–4 tuntia');
       // the instance's combined hours come from the server: this user's own hours
@@ -104,6 +110,19 @@ describe('the results board', () => {
       expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-1"]`).innerText()).toBe('8500');
       expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-2"]`).count()).toBe(0);
       expect(await steps.locator(`[data-testid="results-generic-${SUMMER.steps}-3"]`).innerText()).toBe('12000');
+      // what the bar colours mean, beside the bars
+      expect(await results.locator('[data-testid="results-task-legend"] li').allInnerTexts()).toEqual(['Enintään 33 %', '34–66 %', 'Vähintään 67 %']);
+      expect(await results.locator('[data-testid="results-sleep-legend"] li').allInnerTexts()).toEqual(['Alle 7 h', '7 h', 'Vähintään 7,5 h']);
+      // every row title keeps its words whole: "Liikuntatunnit" on one line within the title column
+      const titles = await results.locator('.row > .title .title-text').evaluateAll((spans) => spans.map((span) => {
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        const column = span.closest('.title')!.getBoundingClientRect();
+        return { text: span.textContent, lines, fits: range.getBoundingClientRect().right <= column.right + 0.5 };
+      }));
+      expect(titles.find((title) => title.text === 'Liikuntatunnit')).toEqual({ text: 'Liikuntatunnit', lines: 1, fits: true });
+      expect(titles.every((title) => title.fits)).toBe(true);
       // day 3 of a phone-wide board: the first columns fit, the board starts at its left edge
       expect(await results.locator('[data-testid="results-board"]').evaluate((board) => board.scrollLeft)).toBe(0);
       expect(await results.locator('.day-number.current').innerText()).toBe('3');
@@ -117,10 +136,13 @@ describe('the results board', () => {
       });
       const lastBar = results.locator('[data-testid="results-task-bar-30"]');
       await lastBar.waitFor();
+      // the day columns start after the title column, as wide as "Liikuntatunnit" needs (70 px at least)
+      const titleColumn = (await results.locator('.row-days .title').boundingBox())!.width;
+      expect(titleColumn).toBeGreaterThan(70);
       expect(await lastBar.evaluate((bar) => {
         const view = bar.closest('[data-testid="results-board"]')!;
         return bar.getBoundingClientRect().left - view.getBoundingClientRect().left + view.scrollLeft;
-      })).toBeCloseTo(70 + 29 * 40 + 5, 0);
+      })).toBeCloseTo(titleColumn + 29 * 40 + 5, 0);
       await board.evaluate((element) => {
         element.scrollLeft = 0;
       });
@@ -146,6 +168,39 @@ describe('the results board', () => {
   });
 });
 
+describe('a few days into the challenge', () => {
+  it('shows the first days whole beside the titles, and a small change of weight as numbers on its scale', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, SUMMER, 6);
+      await fillDays(page, started, SUMMER.typeId, [
+        { day: 1, inputId: SUMMER.weight, value: '83.1' },
+        { day: 3, inputId: SUMMER.weight, value: '82.8' },
+        { day: 6, inputId: SUMMER.weight, value: '82.4' },
+      ]);
+      await page.goto(`${baseURL}#/tab/${started.id}/results`);
+      const results = screen(page, 'tab.results');
+      const weight = results.locator('[data-testid="results-chart-weight"]');
+      await weight.waitFor();
+      const board = results.locator('[data-testid="results-board"]');
+      // the current day 6 fits in the first view: the board starts at its left edge
+      await expect.poll(() => board.evaluate((element) => element.scrollLeft)).toBe(0);
+      const dayOne = (await results.locator('.day-number', { hasText: /^1$/ }).boundingBox())!;
+      const titleColumn = (await results.locator('.row-days .title').boundingBox())!;
+      expect(dayOne.x).toBeGreaterThanOrEqual(titleColumn.x + titleColumn.width);
+      expect(await results.locator('.day-number.current').innerText()).toBe('6');
+      // each day number on one line
+      const heights = await results.locator('.day-number').evaluateAll((days) => days.map((day) => day.getBoundingClientRect().height));
+      expect(Math.max(...heights)).toBeLessThan(40);
+
+      expect(await results.locator('[data-testid="results-scale-max-weight"]').innerText()).toBe('87 kg');
+      expect(await results.locator('[data-testid="results-scale-min-weight"]').innerText()).toBe('79 kg');
+      expect(await weight.locator('[data-testid="results-label-weight"]').evaluateAll((labels) => labels.map((label) => [label.textContent, label.getAttribute('data-roles')])))
+        .toEqual([['83.1', 'highest'], ['82.4', 'lowest current']]);
+      await expectAccessible(page, 'results board on day 6', { include: '[data-testid="screen-tab.results"]' });
+    });
+  });
+});
+
 describe('the group competition on the results tab', () => {
   it('shows the group\'s standing, sends a group photo, and keeps the last figures offline', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page }) => {
@@ -162,6 +217,13 @@ describe('the group competition on the results tab', () => {
       await expect.poll(() => overall.locator('[data-testid="results-medal-number"]').textContent()).toBe('Sijoitus 1');
       expect(await overall.locator('.medal-note').innerText()).toBe('Kokonaiskilpailu');
       expect(await overall.getAttribute('class')).toContain('medal-gold');
+      // the standing is named on the box, and the week box names its competition and week apart from it
+      expect(await overall.locator('.medal-label').isVisible()).toBe(true);
+      const week = group.locator('[data-testid="results-medal-week"]');
+      await expect.poll(() => week.locator('[data-testid="results-medal-number"]').textContent()).toBe('Sijoitus 1');
+      expect(await week.locator('.medal-note').innerText()).toBe('Viikkokilpailu');
+      expect(await week.locator('[data-testid="results-medal-week-number"]').innerText()).toBe('Viikko 1');
+      expect(await week.getAttribute('class')).toContain('medal-gold');
       expect(await group.innerText()).toContain('Ryhmäsi suoritusprosentti');
       const done = group.locator('[data-testid="results-done"]');
       await expect.poll(() => done.getAttribute('aria-valuenow')).not.toBe('0');

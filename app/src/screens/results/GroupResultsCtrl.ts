@@ -20,6 +20,8 @@ export interface GroupResultsState {
   top: CompetitionGroup[];
   /** The own group's row below the ten, or null (the group is among them or not listed). */
   ownRow: CompetitionGroup | null;
+  /** The own row's position in the list, or null without an own row. */
+  ownPosition: number | null;
 }
 
 export class GroupResultsCtrl extends RankingCtrl {
@@ -27,7 +29,7 @@ export class GroupResultsCtrl extends RankingCtrl {
 
   constructor(services: RankingServices, tab: RankingContext) {
     super(services, tab);
-    this.state = reactive<GroupResultsState>({ groupResults: null, myGroup: null, top: [], ownRow: null });
+    this.state = reactive<GroupResultsState>({ groupResults: null, myGroup: null, top: [], ownRow: null, ownPosition: null });
   }
 
   protected apply(reply: CompetitionReply): void {
@@ -37,6 +39,7 @@ export class GroupResultsCtrl extends RankingCtrl {
     this.state.myGroup = ownGroup(list, this.groupId());
     this.state.top = shown.top;
     this.state.ownRow = shown.ownRow;
+    this.state.ownPosition = shown.ownPosition;
   }
 
   /** "Kokonaiskilpailu päivä 12/30", once the data has come. */

@@ -182,6 +182,34 @@ describe('opening', () => {
     expect(ctrl.state.boardHeight).toBe(754);
   });
 
+  it('a title column wider than 70 px centres the current day by its own width, and a late measure lays the board out again', async () => {
+    const scrolls: number[] = [];
+    const board: BoardView = { viewport: () => ({ width: 390, height: 844 }), scrollTo: (left) => void scrolls.push(left) };
+    const { ctrl } = setup({ board, currentDay: 15 });
+    ctrl.open();
+    ctrl.setTitleColumn(100);
+    await vi.advanceTimersByTimeAsync(LAYOUT_DELAY_MS);
+    expect(scrolls).toEqual([485]);
+    ctrl.setTitleColumn(110);
+    expect(scrolls).toEqual([485, 495]);
+    // the same width again, or none that can be, changes nothing
+    ctrl.setTitleColumn(110);
+    ctrl.setTitleColumn(0);
+    ctrl.setTitleColumn(Number.NaN);
+    expect(scrolls).toEqual([485, 495]);
+    expect(ctrl.state.titleColumn).toBe(110);
+  });
+
+  it('on day 5 the board starts at its left edge, so the first days are whole', async () => {
+    const scrolls: number[] = [];
+    const { ctrl } = setup({ board: { viewport: () => ({ width: 390, height: 844 }), scrollTo: (left) => void scrolls.push(left) }, currentDay: 5 });
+    ctrl.open();
+    ctrl.setTitleColumn(96);
+    await vi.advanceTimersByTimeAsync(LAYOUT_DELAY_MS);
+    expect(scrolls).toEqual([0]);
+    expect(ctrl.state.dayWindow.from).toBe(1);
+  });
+
   it('on day 1 the board starts at its left edge', async () => {
     const scrolls: number[] = [];
     const { ctrl } = setup({ board: { viewport: () => ({ width: 390, height: 700 }), scrollTo: (left) => void scrolls.push(left) }, currentDay: 1 });

@@ -20,7 +20,7 @@ import { isAcceptedPicture } from '../../shell/filters/schemes';
 import { contextToken, type ProgramContext } from '../program/programContext';
 import { getResultTitleMain, hasInputMain } from '../program/TabCtrl';
 import {
-  DAY_COLUMN_PX, boardHeightFor, scrollLeftFor, tooltipPosition, tooltipText, visibleDays, type ChartKind, type DayWindow,
+  DAY_COLUMN_PX, TITLE_COLUMN_PX, boardHeightFor, scrollLeftFor, tooltipPosition, tooltipText, visibleDays, type ChartKind, type DayWindow,
 } from './chartGeometry';
 import { fetchCompetition, overallList, ownGroup } from './competition';
 import { inputTypeId, resultsModel, type ResultsModel } from './resultsModel';
@@ -87,6 +87,8 @@ export interface ResultsState {
   dayWindow: DayWindow;
   /** The group's picture address, when it has one. */
   groupPhotoUrl: string | null;
+  /** The width of the row titles' column, as wide as its titles need (70 px at least). */
+  titleColumn: number;
 }
 
 const KINDS: readonly ChartKind[] = ['weight', 'exercise', 'exerciseCombined'];
@@ -119,6 +121,8 @@ export class ResultsCtrl {
   private generation = 0;
   private competitionTimer: unknown = null;
   private layoutTimer: unknown = null;
+  /** The layout step has run on this visit. */
+  private laidOut = false;
   private readonly tooltipTimers: Partial<Record<ChartKind, unknown>> = {};
   private barTimer: unknown = null;
 
@@ -131,7 +135,7 @@ export class ResultsCtrl {
       inputs: [], challengeInfo: null, dayOverviewList: [], weightMinMax: null, exerciseMinMax: null,
       exerciseCombinedMinMax: null, hasExerciseCombined: false, selectedSection: 0, hasGroupSection: false,
       groupResults: null, tooltips: emptyTooltips(), activeDayData: null, model: null, boardHeight: null,
-      dayWindow: { from: 1, to: 0 }, groupPhotoUrl: null,
+      dayWindow: { from: 1, to: 0 }, groupPhotoUrl: null, titleColumn: TITLE_COLUMN_PX,
     });
   }
 
@@ -188,6 +192,7 @@ export class ResultsCtrl {
       delete this.tooltipTimers[kind];
     }
     this.competitionTimer = this.layoutTimer = this.barTimer = null;
+    this.laidOut = false;
     for (const kind of KINDS) this.state.tooltips[kind].visible = false;
     this.state.activeDayData = null;
   }
@@ -195,6 +200,16 @@ export class ResultsCtrl {
   /** The board was scrolled: the columns in view (and their margins) are drawn. */
   onScroll(scrollLeft: number): void {
     this.setWindow(scrollLeft);
+  }
+
+  /**
+   * The title column's width as the view measured its titles. A change after the board was laid
+   * out lays it out again, so the current day stays in view.
+   */
+  setTitleColumn(width: number): void {
+    if (!Number.isFinite(width) || width <= 0 || width === this.state.titleColumn) return;
+    this.state.titleColumn = width;
+    if (this.laidOut) this.layout();
   }
 
   selectSection(section: 0 | 1): void {
@@ -361,14 +376,18 @@ export class ResultsCtrl {
   /** Without a board element (in tests) every day is drawn. */
   private setWindow(scrollLeft: number): void {
     const duration = this.state.dayOverviewList.length;
-    const next = this.board ? visibleDays(scrollLeft, this.board.viewport().width, duration) : { from: 1, to: duration };
+    const next = this.board
+      ? visibleDays(scrollLeft, this.board.viewport().width, duration, undefined, this.state.titleColumn)
+      : { from: 1, to: duration };
     const current = this.state.dayWindow;
     if (next.from !== current.from || next.to !== current.to) this.state.dayWindow = next;
   }
 
   private computeBoard(): void {
     const days = this.state.dayOverviewList;
-    if (this.state.model === null) this.setWindow(this.board ? scrollLeftFor(this.ctx.currentDay, this.board.viewport().width) : 0);
+    if (this.state.model === null) {
+      this.setWindow(this.board ? scrollLeftFor(this.ctx.currentDay, this.board.viewport().width, this.state.titleColumn) : 0);
+    }
     const model = markRaw(resultsModel(days));
     this.state.model = model;
     this.state.weightMinMax = model.weight.range;
@@ -397,9 +416,10 @@ export class ResultsCtrl {
   /** The board fills the window less 90 px and shows the current day in the middle. */
   private layout(): void {
     if (!this.board) return;
+    this.laidOut = true;
     const { width, height } = this.board.viewport();
     this.state.boardHeight = boardHeightFor(height);
-    const scrollLeft = scrollLeftFor(this.ctx.currentDay, width);
+    const scrollLeft = scrollLeftFor(this.ctx.currentDay, width, this.state.titleColumn);
     this.setWindow(scrollLeft);
     this.board.scrollTo(scrollLeft);
   }

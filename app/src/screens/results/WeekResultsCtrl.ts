@@ -29,6 +29,8 @@ export interface WeekResultsState {
   top: CompetitionGroup[];
   /** The own group's row below the ten, or null (the group is among them or not in that week's list). */
   ownRow: CompetitionGroup | null;
+  /** The own row's position in the list, or null without an own row. */
+  ownPosition: number | null;
 }
 
 export class WeekResultsCtrl extends RankingCtrl {
@@ -39,7 +41,7 @@ export class WeekResultsCtrl extends RankingCtrl {
   constructor(private readonly services: WeekResultsServices, tab: RankingContext) {
     super(services, tab);
     this.state = reactive<WeekResultsState>({
-      groupResults: null, selectedWeek: -1, weeklyResults: [], myGroup: null, top: [], ownRow: null,
+      groupResults: null, selectedWeek: -1, weeklyResults: [], myGroup: null, top: [], ownRow: null, ownPosition: null,
     });
   }
 
@@ -66,6 +68,7 @@ export class WeekResultsCtrl extends RankingCtrl {
     this.state.myGroup = ownGroup(list, this.groupId());
     this.state.top = shown.top;
     this.state.ownRow = shown.ownRow;
+    this.state.ownPosition = shown.ownPosition;
   }
 
   /** The day within the shown week: 7 for a finished week, else the running week's day. */

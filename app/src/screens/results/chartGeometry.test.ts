@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DayOverview } from '../../data/records';
 import {
-  barHeightPx, boardHeightFor, chartDots, chartPoints, chartRange, chartSeries, dayX, gridLines, hoursText,
-  scrollLeftFor, sleepBarClass, taskBarClass, taskShare, tooltipPosition, tooltipText, valueY, visibleDays, type ChartKind,
+  SLEEP_LEGEND, TASK_LEGEND, barColour, barHeightPx, boardHeightFor, boardWidth, chartDots, chartLabels, chartPoints, chartRange,
+  chartSeries, dayX, gridLines, hoursText, scaleText, scrollLeftFor, sleepBarClass, taskBarClass, taskShare, titleColumnWidth,
+  tooltipPosition, tooltipText, valueY, visibleDays, type ChartKind,
 } from './chartGeometry';
 
 /** Days 1… with the given values of one input type (undefined: no value that day). */
@@ -197,5 +198,130 @@ describe('the days drawn', () => {
       expect(day).toBeGreaterThanOrEqual(window.from);
       expect(day).toBeLessThanOrEqual(window.to);
     }
+  });
+});
+
+describe('a wider title column', () => {
+  it.each<[number, number, number, number]>([
+    // the current day's whole column fits in the first view: the board stays at its left edge
+    [5, 390, 70, 0],
+    [7, 390, 100, 0],
+    [8, 390, 70, 0],
+    // one day further it no longer fits: centred as before
+    [9, 390, 70, 215],
+    [8, 390, 100, 205],
+    // centred with the column's own width
+    [15, 390, 100, 485],
+    [15, 390, 70, 455],
+  ])('day %s in a %s-px window with a %s-px title column scrolls %s px', (day, width, title, scroll) => {
+    expect(scrollLeftFor(day, width, title)).toBe(scroll);
+  });
+
+  it('keeps day 1 whole whenever the board starts at its left edge, and the current day always in view', () => {
+    for (const title of [70, 96, 132]) {
+      for (let day = 1; day <= 30; day++) {
+        const scroll = scrollLeftFor(day, 390, title);
+        // the current day's column lies wholly right of the title column and inside the window
+        const left = title + (day - 1) * 40 - scroll;
+        expect(left).toBeGreaterThanOrEqual(title);
+        expect(left + 40).toBeLessThanOrEqual(390);
+        if (scroll > 0) expect(title + day * 40).toBeGreaterThan(390);
+      }
+    }
+  });
+
+  it('draws the days from after the column and widens the board by it', () => {
+    expect(visibleDays(0, 390, 30, 0, 100)).toEqual({ from: 1, to: 8 });
+    expect(visibleDays(0, 390, 30, 0, 70)).toEqual({ from: 1, to: 8 });
+    expect(visibleDays(0, 390, 30, 0, 132)).toEqual({ from: 1, to: 7 });
+    expect(boardWidth(30, 100)).toBe(1300);
+  });
+
+  // 7 px a letter: "Liikuntatunnit" is 98 px
+  const letters = (text: string) => text.length * 7;
+  it.each<[string[], number]>([
+    [['Päivä', 'Paino'], 70],
+    [['Paino', 'Liikuntatunnit'], 110],
+    // titles of several words wrap between them: the longest word counts
+    [['Yhteiset tunnit'], 70],
+    [['Kokonaisliikuntamäärä'], 132],
+    [[], 70],
+    [['', '  '], 70],
+  ])('titles %j need a column of %s px', (titles, width) => {
+    expect(titleColumnWidth(titles, letters)).toBe(width);
+  });
+});
+
+describe('scale and labels', () => {
+  it.each<[ChartKind, number, string]>([
+    ['weight', 87, '87 kg'],
+    ['exercise', 0, '0 h'],
+    ['exerciseCombined', 125, '125 h'],
+  ])('the %s scale reads %s as %s', (kind, value, text) => {
+    expect(scaleText(kind, value)).toBe(text);
+  });
+
+  /** Labels as [day, text, roles], from weights of days 1… (null: none) on the given current day. */
+  function labelled(values: (number | null)[], currentDay: number, kind: ChartKind = 'weight') {
+    const list = days(kind === 'exerciseCombined' ? 'exercise' : kind, values.map((value) => value ?? undefined), kind === 'exerciseCombined' ? 'valueCombined' : 'value');
+    const dots = chartDots(chartSeries(list, kind), chartRange(list, kind));
+    return chartLabels(dots, kind, currentDay).map((label) => [label.day, label.text, label.roles.join(' ')]);
+  }
+
+  it.each<[string, (number | null)[], number, unknown[]]>([
+    ['83.1 falling to 82.4, today day 5', [83.1, 82.9, 82.7, null, 82.4], 5, [[1, '83.1', 'highest'], [5, '82.4', 'lowest current']]],
+    ['today without a weight: only the highest and lowest', [83.1, 82.4, null], 3, [[1, '83.1', 'highest'], [2, '82.4', 'lowest']]],
+    ['today the highest: one label for both', [80, 81.26, 79], 2, [[2, '81.3', 'highest current'], [3, '79', 'lowest']]],
+    ['today between them', [80, 81, 79], 1, [[1, '80', 'current'], [2, '81', 'highest'], [3, '79', 'lowest']]],
+    ['one value: one label', [null, 72.46], 1, [[2, '72.5', 'highest']]],
+    ['equal values: the first day of them', [75, 75, 75], 9, [[1, '75', 'highest']]],
+    ['no values: none', [null, null], 1, []],
+  ])('%s', (_, values, currentDay, expected) => {
+    expect(labelled(values, currentDay)).toEqual(expected);
+  });
+
+  it('writes hours as the tooltips do', () => {
+    expect(labelled([0.5, 2, 0.75], 3, 'exercise')).toEqual([[1, '00:30', 'lowest'], [2, '02:00', 'highest'], [3, '00:45', 'current']]);
+  });
+
+  it('stands above the highest dot and below the lowest, inside the chart\'s 100 px', () => {
+    const list = days('exercise', [0.5, 2.25]);
+    const dots = chartDots(chartSeries(list, 'exercise'), chartRange(list, 'exercise'));
+    const [lowest, highest] = chartLabels(dots, 'exercise', 9);
+    expect(highest!.y).toBeCloseTo(dots[1]!.cy - 10, 10);
+    // 0.5 h of 0–4 lies at y 83.75: a label under it would leave the chart, it goes above
+    expect(dots[0]!.cy).toBeCloseTo(83.75, 10);
+    expect(lowest!.y).toBeCloseTo(dots[0]!.cy - 10, 10);
+    const weights = days('weight', [83.1, 82.4]);
+    const weightDots = chartDots(chartSeries(weights, 'weight'), chartRange(weights, 'weight'));
+    const [, low] = chartLabels(weightDots, 'weight', 9);
+    expect(low!.y).toBeCloseTo(weightDots[1]!.cy + 18, 10);
+    for (const label of [lowest!, highest!, low!]) {
+      expect(label.y - 10).toBeGreaterThanOrEqual(0);
+      expect(label.y).toBeLessThanOrEqual(100);
+    }
+  });
+});
+
+describe('the bar legends', () => {
+  it('tell each share of tasks done the colour its bar has', () => {
+    const ranges: Record<string, [number, number]> = { red: [1, 33], orange: [34, 66], green: [67, 100] };
+    expect(TASK_LEGEND.map((entry) => entry.text)).toEqual(['Enintään 33 %', '34–66 %', 'Vähintään 67 %']);
+    for (let done = 1; done <= 100; done++) {
+      const colour = barColour(taskBarClass(tasks(done, 100)));
+      const [from, to] = ranges[colour!]!;
+      expect([done, from <= done && done <= to]).toEqual([done, true]);
+    }
+    expect(barColour(taskBarClass(tasks(0, 100)))).toBeNull();
+  });
+
+  it.each<[number, string]>([
+    [1, 'Alle 7 h'],
+    [2, '7 h'],
+    [3, 'Vähintään 7,5 h'],
+    [6, 'Vähintään 7,5 h'],
+  ])('sleep choice %s is the colour of "%s"', (choice, text) => {
+    const colour = barColour(sleepBarClass(days('sleep', [choice])[0]!));
+    expect(SLEEP_LEGEND.find((entry) => entry.colour === colour)?.text).toBe(text);
   });
 });

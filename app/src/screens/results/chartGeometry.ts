@@ -177,10 +177,34 @@ export function tooltipPosition(clientX: number, clientY: number): { x: number; 
   return { x: clientX - 30, y: clientY - 95 };
 }
 
-/** The scroll that centres the current day's column; never before the board's left edge. */
-export function scrollLeftFor(currentDay: number, windowWidth: number): number {
-  const position = TITLE_COLUMN_PX + currentDay * DAY_COLUMN_PX - DAY_COLUMN_PX / 2 - windowWidth / 2;
+/**
+ * The scroll that centres the current day's column; never before the board's left edge. While
+ * the current day's whole column fits in the first view the board stays at its left edge, so the
+ * first days are never half hidden under the title column.
+ */
+export function scrollLeftFor(currentDay: number, windowWidth: number, titleColumn = TITLE_COLUMN_PX): number {
+  if (titleColumn + currentDay * DAY_COLUMN_PX <= windowWidth) return 0;
+  const position = titleColumn + currentDay * DAY_COLUMN_PX - DAY_COLUMN_PX / 2 - windowWidth / 2;
   return Math.max(0, position);
+}
+
+/** The narrowest and widest title column, and the room around a title's text. */
+export const TITLE_COLUMN_MAX_PX = 132;
+export const TITLE_PADDING_PX = 12;
+
+/**
+ * The title column's width for these row titles: as wide as the longest word needs (titles of
+ * several words wrap between them), at least 70 px, at most 132 px (a longer word is hyphenated).
+ */
+export function titleColumnWidth(titles: readonly string[], textWidth: (text: string) => number): number {
+  let widest = 0;
+  for (const title of titles) {
+    for (const word of title.split(/\s+/)) {
+      if (word !== '') widest = Math.max(widest, textWidth(word));
+    }
+  }
+  const needed = Math.ceil(widest) + TITLE_PADDING_PX;
+  return Math.min(TITLE_COLUMN_MAX_PX, Math.max(TITLE_COLUMN_PX, needed));
 }
 
 /** The board's height in a window of that inner height. */
@@ -189,8 +213,8 @@ export function boardHeightFor(innerHeight: number): number {
 }
 
 /** The board's width for a challenge of that many days (title column and day columns). */
-export function boardWidth(duration: number): number {
-  return TITLE_COLUMN_PX + Math.max(0, duration) * DAY_COLUMN_PX;
+export function boardWidth(duration: number, titleColumn = TITLE_COLUMN_PX): number {
+  return titleColumn + Math.max(0, duration) * DAY_COLUMN_PX;
 }
 
 // --- Bars ---------------------------------------------------------------------------------------
@@ -258,9 +282,103 @@ export const WINDOW_MARGIN_DAYS = 8;
  * The days whose columns lie in a view `width` px wide scrolled by `scrollLeft`, widened by the
  * margin and kept within 1 … duration (from > to for a board without days).
  */
-export function visibleDays(scrollLeft: number, width: number, duration: number, margin = WINDOW_MARGIN_DAYS): DayWindow {
+export function visibleDays(
+  scrollLeft: number, width: number, duration: number, margin = WINDOW_MARGIN_DAYS, titleColumn = TITLE_COLUMN_PX,
+): DayWindow {
   // the title column stays over the left edge of the view: the first day shown starts after it
   const first = Math.floor(Math.max(0, scrollLeft) / DAY_COLUMN_PX) + 1;
-  const last = Math.ceil((Math.max(0, scrollLeft) + Math.max(0, width) - TITLE_COLUMN_PX) / DAY_COLUMN_PX);
+  const last = Math.ceil((Math.max(0, scrollLeft) + Math.max(0, width) - titleColumn) / DAY_COLUMN_PX);
   return { from: Math.max(1, first - margin), to: Math.min(duration, last + margin) };
 }
+
+// --- Scale and labels ---------------------------------------------------------------------------
+
+/** A value as the chart's scale reads it: "87 kg", "4 h". */
+export function scaleText(kind: ChartKind, value: number): string {
+  return `${value} ${kind === 'weight' ? 'kg' : 'h'}`;
+}
+
+/** A number written over a chart: the lowest, the highest or the current day's value. */
+export interface ChartLabel {
+  day: number;
+  x: number;
+  /** The text's baseline. */
+  y: number;
+  text: string;
+  /** The current day's value is drawn stronger. */
+  current: boolean;
+  /** What the label tells: the highest value, the lowest, the current day's. */
+  roles: ('highest' | 'lowest' | 'current')[];
+}
+
+/** A label stands this far above its dot's centre (baseline), or below it. */
+const LABEL_ABOVE_PX = 10;
+const LABEL_BELOW_PX = 18;
+
+/**
+ * The numbers written on a chart: its highest value above its dot, its lowest below, and the
+ * current day's value (when it has one) above its dot; each day once, the first day of equal
+ * values taken. A label that would leave the chart's 100 px goes to the other side of its dot.
+ */
+export function chartLabels(dots: readonly ChartDot[], kind: ChartKind, currentDay: number): ChartLabel[] {
+  const withValue = dots.filter((dot): dot is ChartDot & { value: number } => dot.value !== null);
+  if (withValue.length === 0) return [];
+  let highest = withValue[0]!;
+  let lowest = withValue[0]!;
+  for (const dot of withValue) {
+    if (dot.value > highest.value) highest = dot;
+    if (dot.value < lowest.value) lowest = dot;
+  }
+  const current = withValue.find((dot) => dot.day === currentDay) ?? null;
+  const byDay = new Map<number, { dot: ChartDot & { value: number }; roles: ChartLabel['roles'] }>();
+  const add = (dot: ChartDot & { value: number }, role: ChartLabel['roles'][number]) => {
+    const entry = byDay.get(dot.day) ?? { dot, roles: [] };
+    entry.roles.push(role);
+    byDay.set(dot.day, entry);
+  };
+  add(highest, 'highest');
+  if (lowest.day !== highest.day) add(lowest, 'lowest');
+  if (current) add(current, 'current');
+  return [...byDay.values()]
+    .sort((a, b) => a.dot.day - b.dot.day)
+    .map(({ dot, roles }) => {
+      const below = roles.includes('lowest') && !roles.includes('current');
+      const aboveY = dot.cy - LABEL_ABOVE_PX;
+      const belowY = dot.cy + LABEL_BELOW_PX;
+      let y = below ? belowY : aboveY;
+      if (y > CHART_HEIGHT_PX) y = aboveY;
+      else if (y - 10 < 0) y = belowY;
+      return { day: dot.day, x: dot.cx, y, text: tooltipText(kind, dot.value), current: roles.includes('current'), roles };
+    });
+}
+
+// --- Legends ------------------------------------------------------------------------------------
+
+export type BarColour = 'red' | 'orange' | 'green';
+
+/** The colour of a bar step (none for no bar). */
+export function barColour(barClass: BarClass | SleepBarClass): BarColour | null {
+  const step = Number(/(\d)$/.exec(barClass)?.[1] ?? 0);
+  if (step === 0) return null;
+  if (barClass.startsWith('bar-sleep-')) return step === 1 ? 'red' : step === 2 ? 'orange' : 'green';
+  return step <= 2 ? 'red' : step <= 4 ? 'orange' : 'green';
+}
+
+export interface LegendEntry {
+  colour: BarColour;
+  text: string;
+}
+
+/** What the colours of the task bars mean: the share of the day's tasks done. */
+export const TASK_LEGEND: readonly LegendEntry[] = [
+  { colour: 'red', text: 'Enintään 33 %' },
+  { colour: 'orange', text: '34–66 %' },
+  { colour: 'green', text: 'Vähintään 67 %' },
+];
+
+/** What the colours of the sleep bars mean. */
+export const SLEEP_LEGEND: readonly LegendEntry[] = [
+  { colour: 'red', text: 'Alle 7 h' },
+  { colour: 'orange', text: '7 h' },
+  { colour: 'green', text: 'Vähintään 7,5 h' },
+];

@@ -3,7 +3,7 @@ import { json } from '../../platform/serverDoubles';
 import type { CompetitionReply } from '../../server/replies';
 import { apiFixture, END_POINT } from '../../server/testing/fixture';
 import {
-  competitionIds, fetchCompetition, groupList, isCompetition, overallList, percentText, ranking, shownWeek, weekDay,
+  competitionIds, fetchCompetition, groupList, isCompetition, medalLook, overallList, percentText, ranking, shownWeek, weekDay,
   weekLists, type CompetitionGroup,
 } from './competition';
 
@@ -150,8 +150,17 @@ describe('ranking', () => {
     expect(ranking(groups(11), 11).ownRow?.id).toBe(11);
   });
 
+  it.each<[number, unknown, number | null]>([
+    [14, 12, 12],
+    [11, 11, 11],
+    [14, 3, null],
+    [14, 99, null],
+  ])('of %s groups, the own group %s has its row numbered %s', (count, id, position) => {
+    expect(ranking(groups(count), id).ownPosition).toBe(position);
+  });
+
   it('the own group missing from the list: no row', () => {
-    expect(ranking(groups(14), 99)).toEqual({ top: groups(10), ownRow: null });
+    expect(ranking(groups(14), 99)).toEqual({ top: groups(10), ownRow: null, ownPosition: null });
   });
 
   it('fewer than ten groups are all listed', () => {
@@ -215,5 +224,24 @@ describe('shown week and day within it', () => {
     ['a broken current day', reply({ currentDay: 'x' as never }), 0, null],
   ])('%s', (_, data, selected, expected) => {
     expect(weekDay(data, selected)).toBe(expected);
+  });
+});
+
+describe('medalLook', () => {
+  it.each<[unknown, string]>([
+    [1, 'gold'],
+    [2, 'silver'],
+    [3, 'bronze'],
+    [4, 'plain'],
+    [11, 'plain'],
+    ['2', 'silver'],
+    [0, 'plain'],
+    [-1, 'plain'],
+    [1.5, 'plain'],
+    [null, 'plain'],
+    [undefined, 'plain'],
+    ['', 'plain'],
+  ])('standing %j has the %s look', (position, look) => {
+    expect(medalLook(position)).toBe(look);
   });
 });

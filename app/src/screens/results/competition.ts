@@ -38,6 +38,8 @@ export interface Ranking {
   top: CompetitionGroup[];
   /** The user's group when it is in the list but not among the first ten, else null. */
   ownRow: CompetitionGroup | null;
+  /** The own row's position in the list (11 and on), or null without an own row. */
+  ownPosition: number | null;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -123,7 +125,20 @@ export function ownGroup(list: readonly CompetitionGroup[], groupId: unknown): C
  */
 export function ranking(list: readonly CompetitionGroup[], groupId: unknown): Ranking {
   const index = ownIndex(list, groupId);
-  return { top: list.slice(0, TOP_COUNT), ownRow: index >= TOP_COUNT ? list[index]! : null };
+  const below = index >= TOP_COUNT;
+  return { top: list.slice(0, TOP_COUNT), ownRow: below ? list[index]! : null, ownPosition: below ? index + 1 : null };
+}
+
+/** The four looks of a standing: the first three places have their medals, the rest the plain one. */
+export type MedalLook = 'gold' | 'silver' | 'bronze' | 'plain';
+
+/** The look of a standing (1 is the leader); anything but a whole 1, 2 or 3 is plain. */
+export function medalLook(position: unknown): MedalLook {
+  const number = numberFrom(position);
+  if (number === 1) return 'gold';
+  if (number === 2) return 'silver';
+  if (number === 3) return 'bronze';
+  return 'plain';
 }
 
 /** A group's percentage as shown: its `donePercent` and "%" ("–" when the server gave none). */
