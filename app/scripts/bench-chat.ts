@@ -96,7 +96,10 @@ async function main(): Promise<string> {
   // the rooms are seeded faster than a phone may write: the quotas are raised for the set-up only
   const bench = await startBench({
     exposeServices: true,
-    realtimeQuotas: { roomWrites: 2 * LARGEST, roomWritesPerSecond: LARGEST, connectionWrites: 2 * LARGEST, connectionWritesPerSecond: LARGEST },
+    realtimeQuotas: {
+      roomWrites: 2 * LARGEST, roomWritesPerSecond: LARGEST, connectionWrites: 2 * LARGEST, connectionWritesPerSecond: LARGEST,
+      connectionBytes: 1024 * LARGEST, connectionBytesPerSecond: 1024 * LARGEST,
+    },
   });
   try {
     const { stack, browser } = bench;
