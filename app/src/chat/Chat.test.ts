@@ -3,7 +3,8 @@ import { LocalStorage } from '../data/LocalStorage';
 import { Settings } from '../data/Settings';
 import { MemoryKeyValueStore, MemoryLogger } from '../platform/doubles';
 import type { RealtimeDatabase, RealtimeEntry, Unsubscribe } from '../platform/ports';
-import { MemoryRealtimeDatabase } from '../platform/realtimeDouble';
+import type { WindowEvents } from '../platform/realtimeDatabase';
+import { MemoryRealtimeDatabase, windowReporter } from '../platform/realtimeDouble';
 import { Chat, type ChatEvent, lastSeenKey } from './Chat';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,6 +54,10 @@ class HeldDatabase implements RealtimeDatabase {
   }
   onLast(): Unsubscribe {
     return () => undefined;
+  }
+  /** A window listener is kept like a value listener: each value fired is reported as the database reports a window. */
+  onLastChildren(path: string, limit: number, events: WindowEvents): Unsubscribe {
+    return this.onValue(path, windowReporter(limit, events));
   }
 }
 
@@ -141,6 +146,8 @@ describe('Chat deliveries', () => {
     chat.on('message', () => seen.push(['message', 'old handler']));
     chat.on('message', (value) => replaced.push(value));
     db.values[1].fire({ k: { message: 'uusi' } });
+    // one change of the database is delivered once, when it has been reported whole
+    await tick();
     expect(seen).toEqual([['messages', null]]);
     expect(replaced).toEqual([{ k: { message: 'uusi' } }]);
   });
@@ -325,6 +332,7 @@ describe('Chat while the connection is down', () => {
       onValue: (path, listener) => db.onValue(path, listener),
       onChildChanged: (path, listener) => db.onChildChanged(path, listener),
       onLast: (path, limit, listener) => db.onLast(path, limit, listener),
+      onLastChildren: (path, limit, events) => db.onLastChildren(path, limit, events),
     };
     const { chat } = setup(slow);
     chat.connect(ROOM);
