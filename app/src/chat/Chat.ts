@@ -2,7 +2,8 @@
  * `Chat`: the one shared service over the realtime database. Rooms lie at the instance's `hash`
  * (the instance's room) and at the instance's `hash`, "/" and the group's `hash` (a group's
  * room); each holds the lists `messages` and `users`. There is one connection at a time: the
- * current room's `messages`, delivered to the handlers registered with `on`.
+ * current room's last messages (a window the database answers as a query, with its changes as
+ * changes), delivered to the handlers registered with `on`.
  *
  * Only room names of letters, digits, "_" and "-" are acted on, so a missing hash never becomes a
  * room named "undefined" and a "/" never reaches another path. Records written carry only the
@@ -13,7 +14,7 @@ import type { Clock, Logger, RealtimeDatabase, Unsubscribe } from '../platform/p
 
 export type ChatEvent = 'messages' | 'message' | 'messageUpdated';
 
-/** A handler receives the whole list (a map from key to message, or null) or one changed message and its key. */
+/** A handler receives the list of the room's last messages (a map from key to message, or null) or one changed message and its key. */
 export type ChatHandler = (value: unknown, key?: string) => void;
 
 /** The writer's participation record as copied into messages and `users`. */
@@ -205,8 +206,9 @@ export class Chat {
 
   /**
    * Makes the instance's room (or, with `groupHash`, the group's room) the current one, replacing
-   * the previous connection. The first value of the room's `messages` goes to "messages", every
-   * later one to "message", each changed entry to "messageUpdated"; nothing is delivered before
+   * the previous connection. The room's last messages (at least the last 40, more once a longer
+   * list is asked for) go to "messages" when the database first answers, the list after every
+   * later change to "message", each changed entry to "messageUpdated"; nothing is delivered before
    * this call has returned. A name that is not a room name leaves no connection at all.
    */
   connect(room: unknown, groupHash?: unknown): void {
