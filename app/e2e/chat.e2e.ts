@@ -95,6 +95,18 @@ describe('chat, two phones', () => {
       for (const page of [a, b]) {
         expect(await chat(page).locator('[data-testid="chat-messages"] script, [data-testid="chat-messages"] b, [data-testid="chat-messages"] img[src="x"]').count()).toBe(0);
       }
+      // a chat starts at the bottom: two messages sit just above the write bar, not at the top
+      for (const page of [a, b]) {
+        const place = await chat(page).evaluate((screen) => {
+          const messages = [...screen.querySelectorAll('[data-testid="chat-message"]')].map((m) => m.getBoundingClientRect());
+          const bar = screen.querySelector('ion-footer')!.getBoundingClientRect();
+          const top = screen.querySelector('ion-content')!.getBoundingClientRect().top;
+          return { gapBelow: bar.top - messages.at(-1)!.bottom, gapAbove: messages[0]!.top - top };
+        });
+        expect(place.gapBelow).toBeGreaterThanOrEqual(0);
+        expect(place.gapBelow).toBeLessThan(24);
+        expect(place.gapAbove).toBeGreaterThan(300);
+      }
 
       // two addresses become links that open outside the app
       await b.context().route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>ulkona</p>' }));

@@ -1,24 +1,38 @@
 /**
- * Measures the chat of a room with 1 000 messages in the real app on the real stack, in the system
- * Chromium at a phone viewport with the CPU slowed down 4×:
+ * Measures the chat of rooms with 100, 1 000 and 5 000 messages side by side, in the real app on
+ * the real stack, in the system Chromium at a phone viewport with the CPU slowed down 4×; each run
+ * measures every room in turn, so that the rooms' figures come from the same conditions:
  * - from the navigation to the chat, right after a reload (the realtime SDK not yet loaded, no
  *   connection), until the newest of the last 40 messages is on the screen (goal: under 1.5 s);
  * - the scripting time one new message from another phone costs the reader's page, from the
  *   moment the other phone writes it until it is shown and the page has gone quiet (goal: under
- *   16 ms), read from the browser's own counter of script time, less what the probe that watches
- *   for the message spent itself;
+ *   16 ms at every size, and flat: the largest room no dearer than the smallest by more than the
+ *   spread of the runs), read from the browser's own counter of script time, less what the probe
+ *   that watches for the message spent itself;
  * next to the time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue
  * app built with the same versions (scripts/blank-ionic).
- * Run from the repository root: npx tsx app/scripts/bench-chat.ts [--runs 5] [--rate 4] [--smoke]
- * (a smoke run seeds 60 messages)
+ * Each room has its own reader and writer phone (their own users and group challenge).
+ * Run from the repository root: npx tsx app/scripts/bench-chat.ts [--runs 5] [--rate 4] [--sizes 100,1000,5000] [--smoke]
+ * (a smoke run seeds rooms of 10 and 60 messages)
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { groupMember, type Member } from '../e2e/support/groupMembers';
 import { arm, blankPageRenderer, measured, median, option, phonePage, PHONE, probeCost, SMOKE, SMOKE_NOTE, startBench } from './benchSupport';
 
 const runs = option('--runs', 5, 1);
 const rate = option('--rate', 4);
-const MESSAGES = SMOKE ? 60 : 1000;
+
+function sizesOption(): number[] {
+  const at = process.argv.indexOf('--sizes');
+  if (at < 0) return SMOKE ? [10, 60] : [100, 1000, 5000];
+  const sizes = String(process.argv[at + 1] ?? '').split(',').map(Number);
+  if (!sizes.length || sizes.some((size) => !(Number.isInteger(size) && size > 0))) throw new Error('--sizes takes room sizes such as 100,1000,5000');
+  return sizes;
+}
+const SIZES = sizesOption();
+const LARGEST = Math.max(...SIZES);
+/** The chat shows the last 40 messages (fewer in a smaller room). */
+const SHOWN = 40;
 
 /** Writes the room's messages from the member's phone, as the chat writes them. */
 async function seed(page: Page, who: Member, count: number): Promise<void> {
@@ -61,105 +75,139 @@ async function within<T>(promise: Promise<T>, ms: number, describe: () => Promis
 
 const CHAT_PAGE = '[data-testid="screen-tab.chat"]:not(.ion-page-hidden)';
 
+/** One room of the benchmark: its size, the reader's phone (CPU slowed down) and the writer's. */
+interface Room {
+  size: number;
+  reader: Page;
+  readerCdp: CDPSession;
+  writer: Page;
+  founder: Member;
+  friend: Member;
+  incoming: number;
+}
+
+function watchConsole(page: Page): void {
+  page.on('console', (line) => {
+    if (/refused|error/i.test(line.text())) process.stderr.write(`page: ${line.text()}\n`);
+  });
+}
+
 async function main(): Promise<string> {
-  // the room is seeded faster than a phone may write: the quotas are raised for the set-up only
+  // the rooms are seeded faster than a phone may write: the quotas are raised for the set-up only
   const bench = await startBench({
     exposeServices: true,
-    realtimeQuotas: { roomWrites: 2 * MESSAGES, roomWritesPerSecond: MESSAGES, connectionWrites: 2 * MESSAGES, connectionWritesPerSecond: MESSAGES },
+    realtimeQuotas: {
+      roomWrites: 2 * LARGEST, roomWritesPerSecond: LARGEST, connectionWrites: 2 * LARGEST, connectionWritesPerSecond: LARGEST,
+      connectionBytes: 1024 * LARGEST, connectionBytesPerSecond: 1024 * LARGEST,
+    },
   });
   try {
     const { stack, browser } = bench;
     await stack.backend.ready();
-    const { context: readerContext, page: reader } = await phonePage(browser);
-    const { page: writer } = await phonePage(browser);
-    for (const page of [reader, writer]) {
-      page.on('console', (line) => {
-        if (/refused|error/i.test(line.text())) process.stderr.write(`page: ${line.text()}\n`);
-      });
-      await page.goto(`${stack.url}#/challenges`);
+    const rooms: Room[] = [];
+    for (const size of SIZES) {
+      const { context: readerContext, page: reader }: { context: BrowserContext; page: Page } = await phonePage(browser);
+      const { page: writer } = await phonePage(browser);
+      for (const page of [reader, writer]) {
+        watchConsole(page);
+        await page.goto(`${stack.url}#/challenges`);
+      }
+      const founder = await groupMember(reader, stack.apiUrl, 'Lukija Luotettava', { found: `Mittarit ${size}` });
+      const friend = await groupMember(writer, stack.apiUrl, 'Kirjoittaja Kova', { join: founder.started });
+      await seed(writer, friend, size);
+      // the writer stays connected to its room
+      await writer.evaluate((hash) => window.kestoraTest.services.chat.connect(hash), friend.started.challengeInstance.hash);
+      const readerCdp = await readerContext.newCDPSession(reader);
+      await readerCdp.send('Performance.enable');
+      await readerCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      rooms.push({ size, reader, readerCdp, writer, founder, friend, incoming: 0 });
+      process.stdout.write(`room of ${size} messages seeded\n`);
     }
-    const founder = await groupMember(reader, stack.apiUrl, 'Lukija Luotettava', { found: 'Mittarit' });
-    const friend = await groupMember(writer, stack.apiUrl, 'Kirjoittaja Kova', { join: founder.started });
-    await seed(writer, friend, MESSAGES);
-    const newest = `Viesti ${MESSAGES}:`;
-    const chatPath = `/tab/${founder.recordId}/chat/0`;
-
-    const readerCdp = await readerContext.newCDPSession(reader);
-    await readerCdp.send('Performance.enable');
-    await readerCdp.send('Emulation.setCPUThrottlingRate', { rate });
 
     const blankPageRender = await blankPageRenderer(bench, PHONE, rate);
 
     /** A reload on the tasks, then the navigation to the chat until the newest message shows. */
-    const firstOpening = async () => {
+    const firstOpening = async ({ reader, founder, size }: Room) => {
       await reader.goto(`${stack.url}#/tab/${founder.recordId}/tasks`);
       await reader.reload();
       await reader.waitForFunction(() => window.kestoraTest?.services?.appCtrl.state.config != null, null, { timeout: 60_000 });
       await reader.locator('[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)').waitFor({ timeout: 60_000 });
       await reader.waitForTimeout(1500);
-      await arm(reader, null, `${CHAT_PAGE} [data-testid="chat-message-text"]`, newest);
-      await reader.evaluate((path) => window.kestoraTest.services.navigation.go(path), chatPath);
+      await arm(reader, null, `${CHAT_PAGE} [data-testid="chat-message-text"]`, `Viesti ${size}:`);
+      await reader.evaluate((path) => window.kestoraTest.services.navigation.go(path), `/tab/${founder.recordId}/chat/0`);
       const ms = await within(measured(reader), 60_000, async () => {
         const texts = await reader.locator(`${CHAT_PAGE} [data-testid="chat-message-text"]`).allTextContents();
         return `the newest message did not show at ${reader.url()}: ${texts.length} shown, the last ${JSON.stringify(texts.at(-1))}`;
       });
       const shown = await reader.locator(`${CHAT_PAGE} [data-testid="chat-message"]`).count();
-      if (shown !== 40) throw new Error(`the chat shows ${shown} messages, not 40`);
+      if (shown !== Math.min(SHOWN, size)) throw new Error(`the chat of a room of ${size} shows ${shown} messages, not ${Math.min(SHOWN, size)}`);
       await reader.waitForFunction(() => !document.querySelector('ion-loading'), null, { timeout: 15_000 });
       await quiet(reader);
       return ms;
     };
-    let incoming = 0;
-    /** The probe's own script time in each measurement of a new message. */
-    const probe: number[] = [];
+    /** The probe's own script time in each measurement of a new message, by room size. */
+    const probe = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     /** One message from the other phone: the reader's script time until it is shown and quiet. */
-    const newMessage = async () => {
-      const text = `Uusi viesti ${++incoming}`;
+    const newMessage = async (room: Room) => {
+      const { reader, readerCdp, writer, friend } = room;
+      const text = `Uusi viesti ${++room.incoming}`;
       await quiet(reader);
       await arm(reader, null, `${CHAT_PAGE} [data-testid="chat-message-text"]`, text);
       const before = await scriptSeconds(readerCdp);
       await writer.evaluate(({ started, text }) => window.kestoraTest.services.chat.sendMessage(started.user, 0, text, 0).written, { started: friend.started, text });
-      await measured(reader);
+      await within(measured(reader), 30_000, async () => `the new message did not show in the room of ${room.size}`);
       await quiet(reader);
       const script = ((await scriptSeconds(readerCdp)) - before) * 1000;
-      probe.push(await probeCost(reader));
-      return script - probe.at(-1)!;
+      const own = await probeCost(reader);
+      probe.get(room.size)!.push(own);
+      return script - own;
     };
     /** The same window with no message: what the page's own timers cost meanwhile. */
-    const idle = async () => {
+    const idle = async ({ reader, readerCdp }: Room) => {
       await quiet(reader);
       const before = await scriptSeconds(readerCdp);
       await quiet(reader);
       await quiet(reader);
       return ((await scriptSeconds(readerCdp)) - before) * 1000;
     };
-    // the writer stays connected to the room
-    await writer.evaluate((hash) => window.kestoraTest.services.chat.connect(hash), friend.started.challengeInstance.hash);
 
     if (!SMOKE) {
-      await firstOpening();
-      await newMessage();
+      for (const room of rooms) {
+        await firstOpening(room);
+        await newMessage(room);
+      }
       await blankPageRender();
     }
-    const times = { first: [] as number[], incoming: [] as number[], idle: [] as number[], blank: [] as number[] };
+    const empty = () => new Map<number, number[]>(SIZES.map((size) => [size, []]));
+    const times = { first: empty(), incoming: empty(), idle: empty(), blank: [] as number[] };
     for (let run = 0; run < runs; run++) {
-      times.first.push(await firstOpening());
-      times.incoming.push(await newMessage());
-      times.idle.push(await idle());
+      const parts: string[] = [];
+      for (const room of rooms) {
+        times.first.get(room.size)!.push(await firstOpening(room));
+        times.incoming.get(room.size)!.push(await newMessage(room));
+        times.idle.get(room.size)!.push(await idle(room));
+        parts.push(`room of ${room.size}: last 40 shown ${times.first.get(room.size)!.at(-1)!.toFixed(0)} ms, one new message ${times.incoming.get(room.size)!.at(-1)!.toFixed(1)} ms of script (probe's own ${probe.get(room.size)!.at(-1)!.toFixed(1)} ms left out, ${times.idle.get(room.size)!.at(-1)!.toFixed(1)} ms idle)`);
+      }
       times.blank.push(await blankPageRender());
-      process.stdout.write(`run ${run + 1}: last 40 of ${MESSAGES} shown ${times.first.at(-1)!.toFixed(0)} ms, one new message ${times.incoming.at(-1)!.toFixed(1)} ms of script (probe's own ${probe.at(-1)!.toFixed(1)} ms left out, ${times.idle.at(-1)!.toFixed(1)} ms idle), empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
+      process.stdout.write(`run ${run + 1}: ${parts.join('; ')}; empty Ionic page ${times.blank.at(-1)!.toFixed(0)} ms\n`);
     }
+    const range = (values: number[], digits = 1) => `${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}`;
+    const bySize = (series: Map<number, number[]>, digits: number, unit: string) =>
+      SIZES.map((size) => `${size} → ${median(series.get(size)!).toFixed(digits)} ${unit} (${range(series.get(size)!, digits)})`).join(', ');
     const blankMedian = median(times.blank);
-    const first = median(times.first);
-    const script = median(times.incoming);
-    const range = (values: number[]) => `range ${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+    const firsts = SIZES.map((size) => median(times.first.get(size)!));
+    const scripts = SIZES.map((size) => median(times.incoming.get(size)!));
+    const smallest = scripts[0]!;
+    const largest = scripts.at(-1)!;
+    const allProbes = [...probe.values()].flat();
     return [
       ...(SMOKE ? [SMOKE_NOTE] : []),
-      `A room with ${MESSAGES} messages; browser, medians of ${runs} runs at ${rate}x CPU slowdown:`,
-      `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms`,
-      `  navigation to the chat after a reload until the newest of the last 40 shows: ${first.toFixed(0)} ms (${(first / blankMedian).toFixed(1)}× the empty page; goal under 1500 ms${first < 1500 ? ', met' : ', NOT met'})`,
-      `  script time of one new message from another phone, until shown and quiet: ${script.toFixed(1)} ms, ${range(times.incoming)}, the probe's own ${median(probe).toFixed(1)} ms left out (goal under 16 ms${script < 16 ? ', met' : ', NOT met'})`,
-      `  script time of the same window with no message (the page's own timers): ${median(times.idle).toFixed(1)} ms`,
+      `Rooms of ${SIZES.join(', ')} messages side by side; browser, medians (range) of ${runs} runs at ${rate}x CPU slowdown:`,
+      `  empty Ionic page after a navigation: ${blankMedian.toFixed(0)} ms (${range(times.blank, 0)})`,
+      `  navigation to the chat after a reload until the newest of the last 40 shows: ${bySize(times.first, 0, 'ms')}; the largest room ${(firsts.at(-1)! / blankMedian).toFixed(1)}× the empty page (goal under 1500 ms${Math.max(...firsts) < 1500 ? ', met' : ', NOT met'})`,
+      `  script time of one new message from another phone, until shown and quiet: ${bySize(times.incoming, 1, 'ms')}, the probe's own ${median(allProbes).toFixed(1)} ms left out (goal under 16 ms at every size${Math.max(...scripts) < 16 ? ', met' : ', NOT met'})`,
+      `  the largest room's new message against the smallest's: ${(largest / smallest).toFixed(2)}× (${LARGEST} / ${SIZES[0]} messages)`,
+      `  script time of the same window with no message (the page's own timers): ${bySize(times.idle, 1, 'ms')}`,
     ].join('\n');
   } finally {
     await bench.close();

@@ -3,7 +3,8 @@ import { LocalStorage } from '../data/LocalStorage';
 import { Settings } from '../data/Settings';
 import { MemoryKeyValueStore, MemoryLogger } from '../platform/doubles';
 import type { RealtimeDatabase, RealtimeEntry, Unsubscribe } from '../platform/ports';
-import { MemoryRealtimeDatabase } from '../platform/realtimeDouble';
+import type { WindowEvents } from '../platform/realtimeDatabase';
+import { MemoryRealtimeDatabase, windowReporter } from '../platform/realtimeDouble';
 import { Chat, type ChatEvent, lastSeenKey } from './Chat';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -53,6 +54,10 @@ class HeldDatabase implements RealtimeDatabase {
   }
   onLast(): Unsubscribe {
     return () => undefined;
+  }
+  /** A window listener is kept like a value listener: each value fired is reported as the database reports a window. */
+  onLastChildren(path: string, limit: number, events: WindowEvents): Unsubscribe {
+    return this.onValue(path, windowReporter(limit, events));
   }
 }
 
@@ -141,8 +146,76 @@ describe('Chat deliveries', () => {
     chat.on('message', () => seen.push(['message', 'old handler']));
     chat.on('message', (value) => replaced.push(value));
     db.values[1].fire({ k: { message: 'uusi' } });
+    // one change of the database is delivered once, when it has been reported whole
+    await tick();
     expect(seen).toEqual([['messages', null]]);
     expect(replaced).toEqual([{ k: { message: 'uusi' } }]);
+  });
+});
+
+describe('Chat listens to the last messages only', () => {
+  /** The memory database, counting what is listened to where. */
+  function counting() {
+    const db = new MemoryRealtimeDatabase();
+    const values: string[] = [];
+    const windows: [string, number][] = [];
+    const spy: RealtimeDatabase = {
+      push: (path, value) => db.push(path, value),
+      update: (path, fields) => db.update(path, fields),
+      onValue: (path, listener) => {
+        values.push(path);
+        return db.onValue(path, listener);
+      },
+      onChildChanged: (path, listener) => db.onChildChanged(path, listener),
+      onLast: (path, limit, listener) => db.onLast(path, limit, listener),
+      onLastChildren: (path, limit, events) => {
+        windows.push([path, limit]);
+        return db.onLastChildren(path, limit, events);
+      },
+    };
+    return { db, spy, values, windows };
+  }
+
+  it('a connection listens to a window of the last 40, never to the whole list; a longer list widens it, one query at a time', async () => {
+    const { db, spy, values, windows } = counting();
+    const { chat } = setup(spy);
+    chat.connect(ROOM);
+    const first = chat.getMessages(40);
+    await tick();
+    expect(windows).toEqual([[`${ROOM}/messages`, 40]]);
+    first.stop();
+    const more = chat.getMessages(60);
+    await tick();
+    expect(windows).toEqual([[`${ROOM}/messages`, 40], [`${ROOM}/messages`, 60]]);
+    expect(db.windows.get(`${ROOM}/messages`)).toBe(1);
+    // a shorter list is cut from the window there is
+    chat.getMessages(20);
+    expect(windows).toHaveLength(2);
+    more.stop();
+    chat.connect(ROOM, GROUP);
+    expect(db.windows.get(`${ROOM}/messages`)).toBe(0);
+    expect(db.windows.get(`${ROOM}/${GROUP}/messages`)).toBe(1);
+    expect(values.filter((path) => path.endsWith('/messages'))).toEqual([]);
+  });
+
+  it('a new message in a full window is one "message" delivery: the newest in, the oldest out, in key order', async () => {
+    const { chat, db, seen, record } = setup();
+    for (let i = 1; i <= 45; i++) await db.push(`${ROOM}/messages`, { message: `m${i}` });
+    chat.connect(ROOM);
+    record();
+    const list = chat.getMessages(40);
+    const drawn: string[][] = [];
+    list.onChange((items) => drawn.push(items.map((item) => item.value.message)));
+    await tick();
+    expect(messageTexts(seen[0]?.[1])).toHaveLength(40);
+    seen.length = 0;
+    drawn.length = 0;
+    await db.push(`${ROOM}/messages`, { message: 'm46' });
+    expect(seen.map(([event]) => event)).toEqual(['message']);
+    expect(messageTexts(seen[0]?.[1])).toEqual(Array.from({ length: 40 }, (_, i) => `m${i + 7}`));
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]?.[0]).toBe('m7');
+    expect(drawn[0]?.at(-1)).toBe('m46');
   });
 });
 
@@ -325,6 +398,7 @@ describe('Chat while the connection is down', () => {
       onValue: (path, listener) => db.onValue(path, listener),
       onChildChanged: (path, listener) => db.onChildChanged(path, listener),
       onLast: (path, limit, listener) => db.onLast(path, limit, listener),
+      onLastChildren: (path, limit, events) => db.onLastChildren(path, limit, events),
     };
     const { chat } = setup(slow);
     chat.connect(ROOM);

@@ -2,7 +2,8 @@
  * `Chat`: the one shared service over the realtime database. Rooms lie at the instance's `hash`
  * (the instance's room) and at the instance's `hash`, "/" and the group's `hash` (a group's
  * room); each holds the lists `messages` and `users`. There is one connection at a time: the
- * current room's `messages`, delivered to the handlers registered with `on`.
+ * current room's last messages (a window the database answers as a query, with its changes as
+ * changes), delivered to the handlers registered with `on`.
  *
  * Only room names of letters, digits, "_" and "-" are acted on, so a missing hash never becomes a
  * room named "undefined" and a "/" never reaches another path. Records written carry only the
@@ -13,7 +14,7 @@ import type { Clock, Logger, RealtimeDatabase, Unsubscribe } from '../platform/p
 
 export type ChatEvent = 'messages' | 'message' | 'messageUpdated';
 
-/** A handler receives the whole list (a map from key to message, or null) or one changed message and its key. */
+/** A handler receives the list of the room's last messages (a map from key to message, or null) or one changed message and its key. */
 export type ChatHandler = (value: unknown, key?: string) => void;
 
 /** The writer's participation record as copied into messages and `users`. */
@@ -148,12 +149,38 @@ function sameMessage(a: unknown, b: Record<string, unknown>): boolean {
   return m.created === b.created && m.type === b.type && m.message === b.message && String(userOf(m)) === String(userOf(b));
 }
 
+/** How many of a room's last messages a connection listens to until a list asks for more. */
+export const FIRST_WINDOW = 40;
+
+/**
+ * A connection: the current room and the window of its last messages the database reports, kept
+ * in key order. A change costs as much as the window's size, never the room's.
+ */
 interface Connection {
   room: string;
   group: string | null;
   path: string;
   delivered: boolean;
-  stops: Unsubscribe[];
+  /** How many of the last messages are listened to. */
+  limit: number;
+  window: ChatItem<ChatMessage>[];
+  stop: Unsubscribe;
+  /** A "message" delivery and a redraw are waiting for the end of the current change. */
+  flushing: boolean;
+}
+
+/** Where the key belongs in entries sorted by key: the index of the first entry not before it. */
+function keyIndex(entries: ChatItem<unknown>[], key: string): number {
+  let low = 0;
+  let high = entries.length;
+  // new messages come last: the common case needs no search
+  if (high > 0 && entries[high - 1]!.key < key) return high;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (entries[middle]!.key < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 export class Chat {
@@ -179,8 +206,9 @@ export class Chat {
 
   /**
    * Makes the instance's room (or, with `groupHash`, the group's room) the current one, replacing
-   * the previous connection. The first value of the room's `messages` goes to "messages", every
-   * later one to "message", each changed entry to "messageUpdated"; nothing is delivered before
+   * the previous connection. The room's last messages (at least the last 40, more once a longer
+   * list is asked for) go to "messages" when the database first answers, the list after every
+   * later change to "message", each changed entry to "messageUpdated"; nothing is delivered before
    * this call has returned. A name that is not a room name leaves no connection at all.
    */
   connect(room: unknown, groupHash?: unknown): void {
@@ -192,29 +220,88 @@ export class Chat {
     }
     const group = hasGroup ? (groupHash as string) : null;
     const path = group ? `${room}/${group}` : room;
-    const connection: Connection = { room, group, path, delivered: false, stops: [] };
+    const connection: Connection = {
+      room, group, path, delivered: false, limit: FIRST_WINDOW, window: [], stop: () => undefined, flushing: false,
+    };
     this.current = connection;
+    this.listenWindow(connection);
+  }
+
+  /**
+   * Listens to the connection's last `limit` messages: one query, whose changes come as the entries
+   * that entered, changed or left it. Its first answer goes to "messages" (only the connection's
+   * first: a larger window asked for later only draws the lists again); each later change to
+   * "message", once per change of the database, and a changed entry to "messageUpdated" too.
+   */
+  private listenWindow(connection: Connection): void {
     let inside = true;
-    // a delivery that the database makes at once is handed on after connect has returned
+    // a delivery that the database makes at once is handed on after the call has returned
     const later = (run: () => void) => (inside ? queueMicrotask(run) : run());
-    connection.stops.push(
-      this.deps.db.onValue(`${path}/messages`, (value) => later(() => this.deliverList(connection, value))),
-      this.deps.db.onChildChanged(`${path}/messages`, (key, value) => later(() => this.deliver(connection, 'messageUpdated', value, key))),
-    );
+    const live = () => this.current === connection;
+    connection.stop = this.deps.db.onLastChildren(`${connection.path}/messages`, connection.limit, {
+      ready: (entries) => later(() => {
+        if (!live()) return;
+        const first = !connection.delivered;
+        connection.window = entries as ChatItem<ChatMessage>[];
+        connection.delivered = true;
+        this.keep(`${connection.path}/messages`, connection.window);
+        this.redraw(`${connection.path}/messages`);
+        if (first) this.deliver(connection, 'messages', this.windowValue(connection));
+      }),
+      added: (key, value) => later(() => {
+        if (!live()) return;
+        const at = keyIndex(connection.window, key);
+        const item = { key, value: value as ChatMessage };
+        if (connection.window[at]?.key === key) connection.window[at] = item;
+        else connection.window.splice(at, 0, item);
+        this.changedWindow(connection);
+      }),
+      changed: (key, value) => later(() => {
+        if (!live()) return;
+        const at = keyIndex(connection.window, key);
+        if (connection.window[at]?.key === key) connection.window[at] = { key, value: value as ChatMessage };
+        this.deliver(connection, 'messageUpdated', value, key);
+        this.changedWindow(connection);
+      }),
+      removed: (key) => later(() => {
+        if (!live()) return;
+        const at = keyIndex(connection.window, key);
+        if (connection.window[at]?.key === key) connection.window.splice(at, 1);
+        this.changedWindow(connection);
+      }),
+    });
     inside = false;
+  }
+
+  /** The window as the handlers get it: a map from key to message, or null when it is empty. */
+  private windowValue(connection: Connection): Record<string, ChatMessage> | null {
+    if (connection.window.length === 0) return null;
+    const value: Record<string, ChatMessage> = {};
+    for (const item of connection.window) value[item.key] = item.value;
+    return value;
+  }
+
+  /**
+   * The window changed: once the database's change has been reported whole (a new message enters,
+   * the oldest leaves), the lists are drawn again and "message" is delivered, once.
+   */
+  private changedWindow(connection: Connection): void {
+    if (!connection.delivered || connection.flushing) return;
+    connection.flushing = true;
+    queueMicrotask(() => {
+      connection.flushing = false;
+      if (this.current !== connection) return;
+      const path = `${connection.path}/messages`;
+      this.keep(path, connection.window);
+      this.redraw(path);
+      this.deliver(connection, 'message', this.windowValue(connection));
+    });
   }
 
   private disconnect(): void {
     const previous = this.current;
     this.current = null;
-    for (const stop of previous?.stops ?? []) stop();
-  }
-
-  private deliverList(connection: Connection, value: unknown): void {
-    if (this.current !== connection) return;
-    const event: ChatEvent = connection.delivered ? 'message' : 'messages';
-    connection.delivered = true;
-    this.deliver(connection, event, value ?? null);
+    previous?.stop();
   }
 
   private deliver(connection: Connection, event: ChatEvent, value: unknown, key?: string): void {
@@ -251,10 +338,9 @@ export class Chat {
    */
   getMessages(limit: number): LiveList<ChatMessage> {
     const count = Math.max(1, Math.floor(Number(limit)) || 1);
-    const room = this.current?.path ?? null;
-    const path = room === null ? null : `${room}/messages`;
+    const connection = this.current;
+    const path = connection === null ? null : `${connection.path}/messages`;
     const listeners = new Set<(items: ChatItem<ChatMessage>[]) => void>();
-    let fromDatabase: ChatItem<ChatMessage>[] = path === null ? [] : (this.kept.get(path) ?? []).slice(-count);
     const live = {
       items: [] as ChatItem<ChatMessage>[],
       delivered: false,
@@ -267,27 +353,34 @@ export class Chat {
         return this.write('update', `${path}/${key}`, pick(fields, CHANGEABLE.messages));
       },
       stop: () => {
-        stopDatabase();
         this.messageLists.delete(registration);
       },
     };
     const draw = () => {
-      live.items = path === null ? fromDatabase : this.withUnsent(path, fromDatabase);
+      if (connection === null || path === null) return;
+      // until the database answers, the last messages this run has seen of the room
+      const fromDatabase = connection.delivered ? connection.window.slice(-count) : (this.kept.get(path) ?? []).slice(-count);
+      live.delivered = connection.delivered;
+      live.items = this.withUnsent(path, fromDatabase);
     };
     const redraw = () => {
+      if (this.current !== connection || !this.messageLists.has(registration)) return;
       draw();
       for (const listener of [...listeners]) listener(live.items);
     };
     const registration = { path: path ?? '', redraw };
     draw();
-    if (path === null) return { ...live, stop: () => undefined };
+    if (connection === null) return live;
     this.messageLists.add(registration);
-    const stopDatabase = this.deps.db.onLast(path, count, (entries) => {
-      fromDatabase = entries as ChatItem<ChatMessage>[];
-      live.delivered = true;
-      this.keep(path, fromDatabase);
-      redraw();
-    });
+    if (count > connection.limit) {
+      // a larger window: the query is asked again for more of the last messages
+      connection.stop();
+      connection.limit = count;
+      this.listenWindow(connection);
+    } else if (connection.delivered) {
+      // the window is there already: the list's first answer comes as the database's would, later
+      queueMicrotask(redraw);
+    }
     return live;
   }
 

@@ -592,6 +592,28 @@ describe('bubbles and formats', () => {
     expect([zeroPad(0), zeroPad(9), zeroPad(10), zeroPad(23)]).toEqual(['00', '09', '10', '23']);
   });
 
+  it('a new message makes one bubble and a changed one one more; the others stay the same objects', async () => {
+    const { f, ctrl } = await opened({ group: false });
+    for (let i = 1; i <= 41; i++) await f.write('inst1', { message: `m${i}`, messageId: i });
+    await flush();
+    const before = ctrl.bubbles();
+    expect(before.map((b) => b.text).slice(0, 2)).toEqual(['m2', 'm3']);
+    const key = await f.write('inst1', { message: 'uusi', messageId: 0 });
+    await flush();
+    const after = ctrl.bubbles();
+    expect(after).toHaveLength(40);
+    expect(after.at(-1)?.text).toBe('uusi');
+    // the oldest left, every other bubble is the one drawn before
+    expect(after.slice(0, 39)).toEqual(before.slice(1));
+    after.slice(0, 39).forEach((bubble, i) => expect(bubble).toBe(before[i + 1]));
+    await f.realtime.update(`inst1/messages/${key}`, { messageId: 99 });
+    await flush();
+    const updated = ctrl.bubbles();
+    expect(updated.at(-1)).not.toBe(after.at(-1));
+    expect(updated.at(-1)?.message.messageId).toBe(99);
+    updated.slice(0, 39).forEach((bubble, i) => expect(bubble).toBe(after[i]));
+  });
+
   it('own, creator\'s and others\' bubbles; the group name in the common room; type 2 hidden; one avatar per user', async () => {
     const { f, ctrl } = await opened();
     const getImage = vi.spyOn(f.api, 'getImageURI');

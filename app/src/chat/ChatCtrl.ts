@@ -8,7 +8,7 @@
  * after leaving. A record without an instance or participation (the start failed, offline) shows
  * the chat as unavailable and connects, sends, uploads and invites nothing.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import { isOn } from '../catalogue/flags';
 import { invitationUri } from '../server/invitationMessages';
 import { UPLOAD_TEXTS, UploadOverlay } from '../server/uploadOverlay';
@@ -100,9 +100,20 @@ export interface Bubble {
   type: number;
   text: string;
   photo: string | null;
-  avatar: string | null;
+  /** The writer's picture, or null for the default one (read when drawn: the address may come later). */
+  readonly avatar: string | null;
   /** An own message the database has not yet taken (written offline). */
   pending: boolean;
+  /** The message the bubble shows. */
+  message: ChatMessage;
+}
+
+/** A bubble made once for a message as it stands, and the day its time was written on. */
+interface MadeBubble {
+  value: ChatMessage;
+  pending: boolean;
+  day: string;
+  bubble: Bubble;
 }
 
 /** The mark of an own message the chat database has not yet taken. */
@@ -129,6 +140,8 @@ export class ChatCtrl {
   private loadingShown = false;
   /** Where the user (or the screen's own scrolling) left the list. */
   private left: ListPosition | null = null;
+  /** The bubbles made, by message key: a new message makes one bubble, the others stay as they are. */
+  private made = new Map<string, MadeBubble>();
   /** Until when the screen's own animated scrolling to the bottom may still be under way. */
   private ownScrollUntil = 0;
 
@@ -171,6 +184,7 @@ export class ChatCtrl {
     Object.assign(this.state, this.initialState(), { message: { text: typed } });
     this.known = new Set();
     this.left = null;
+    this.made = new Map();
     const record = this.tab.state.challenge;
     if (!record) return;
     const ids = roomIds(this.tab);
@@ -228,11 +242,12 @@ export class ChatCtrl {
     this.stopLive();
     const live = this.s.chat.getMessages(limit);
     this.live = live;
-    this.state.messages = live.items;
+    // the lists are the database's: shown as they are, never made reactive message by message
+    this.state.messages = markRaw(live.items);
     this.state.messagesArrived = live.delivered;
     this.liveStop = live.onChange((items) => {
       if (this.live !== live) return;
-      this.state.messages = items;
+      this.state.messages = markRaw(items);
       this.state.messagesArrived = live.delivered;
     });
   }
@@ -543,29 +558,53 @@ export class ChatCtrl {
     return this.state.isGroupChallenge ? EMPTY_GROUP_TEXT : EMPTY_TEXT;
   }
 
-  /** The shown messages, oldest first (type 2 is never shown). */
+  /**
+   * The shown messages, oldest first (type 2 is never shown). A message keeps its bubble (the same
+   * object) while it stays as it is, so a new message makes one bubble and the view draws one.
+   */
   bubbles(): Bubble[] {
-    const own = this.ids?.participation.user_id;
-    const creator = this.ids?.instanceCreator;
+    const day = new Date(this.s.clock.now()).toDateString();
     const out: Bubble[] = [];
     for (const { key, value, pending } of this.state.messages) {
       if (!isObject(value) || Number(value.type) === 2) continue;
-      const mine = sameUser(value.user?.user_id, own);
-      const type = Number(value.type) === 1 ? 1 : 0;
-      const groupName = typeof value.groupName === 'string' && value.groupName !== '' ? ` - ${value.groupName}` : '';
-      out.push({
-        key,
-        own: mine,
-        creator: !mine && sameUser(value.user?.user_id, creator),
-        name: getUserName(value.user) + groupName,
-        time: this.formatMessageTime(value.created),
-        type,
-        text: type === 0 ? String(value.message ?? '') : '',
-        photo: type === 1 ? this.getPhotoSource(value) : null,
-        avatar: mine ? null : this.avatars.of(value.user),
-        pending: pending === true,
-      });
+      const isPending = pending === true;
+      let made = this.made.get(key);
+      if (!made || made.value !== value || made.pending !== isPending || made.day !== day) {
+        made = { value, pending: isPending, day, bubble: this.bubble(key, value, isPending) };
+        this.made.set(key, made);
+      }
+      out.push(made.bubble);
+    }
+    // bubbles of messages no longer shown are let go now and then
+    if (this.made.size > 2 * out.length + 100) {
+      const shown = new Set(out.map((bubble) => bubble.key));
+      for (const key of [...this.made.keys()]) if (!shown.has(key)) this.made.delete(key);
     }
     return out;
+  }
+
+  private bubble(key: string, value: ChatMessage, pending: boolean): Bubble {
+    const own = this.ids?.participation.user_id;
+    const creator = this.ids?.instanceCreator;
+    const mine = sameUser(value.user?.user_id, own);
+    const type = Number(value.type) === 1 ? 1 : 0;
+    const groupName = typeof value.groupName === 'string' && value.groupName !== '' ? ` - ${value.groupName}` : '';
+    const avatars = this.avatars;
+    const user = value.user;
+    return {
+      key,
+      own: mine,
+      creator: !mine && sameUser(value.user?.user_id, creator),
+      name: getUserName(value.user) + groupName,
+      time: this.formatMessageTime(value.created),
+      type,
+      text: type === 0 ? String(value.message ?? '') : '',
+      photo: type === 1 ? this.getPhotoSource(value) : null,
+      get avatar() {
+        return mine ? null : avatars.of(user);
+      },
+      pending,
+      message: value,
+    };
   }
 }

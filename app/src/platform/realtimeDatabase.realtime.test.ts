@@ -101,3 +101,51 @@ describe('FirebaseRealtimeDatabase with credentials', () => {
     expect((await db.push(`${ROOM}/messages`, message('nyt'))).key).toMatch(/^-/);
   });
 });
+
+describe('FirebaseRealtimeDatabase windows of the last entries', () => {
+  it('reports the last N once, then the new entry, the one it pushed out and a change, and stops', async () => {
+    const { fetch } = source({ now: `|${ROOM}=34|` });
+    const writer = new FirebaseRealtimeDatabase(server.databaseURL, fetch, `adapter-${++apps}`);
+    const reader = new FirebaseRealtimeDatabase(server.databaseURL, fetch, `adapter-${++apps}`);
+    const path = `${ROOM}/messages`;
+    const keys: string[] = [];
+    for (const text of ['w1', 'w2', 'w3', 'w4']) keys.push((await writer.push(path, message(text))).key);
+    const events: unknown[] = [];
+    let notify = () => undefined as void;
+    const next = () => new Promise<void>((resolve) => (notify = resolve));
+    const text = (value: unknown) => (value as { message: string }).message;
+    let ready = next();
+    const stop = reader.onLastChildren(path, 3, {
+      ready: (entries) => {
+        events.push(['ready', entries.map((e) => [e.key, text(e.value)])]);
+        notify();
+      },
+      added: (key, value) => {
+        events.push(['added', key, text(value)]);
+        notify();
+      },
+      changed: (key, value) => {
+        events.push(['changed', key, (value as { messageId: number }).messageId]);
+        notify();
+      },
+      removed: (key) => events.push(['removed', key]),
+    });
+    await ready;
+    expect(events).toEqual([['ready', [[keys[1], 'w2'], [keys[2], 'w3'], [keys[3], 'w4']]]]);
+    events.length = 0;
+    ready = next();
+    const fifth = await writer.push(path, message('w5'));
+    await ready;
+    expect(events).toEqual([['removed', keys[1]], ['added', fifth.key, 'w5']]);
+    events.length = 0;
+    ready = next();
+    await fifth.update({ messageId: 61 });
+    await ready;
+    expect(events).toEqual([['changed', fifth.key, 61]]);
+    stop();
+    events.length = 0;
+    await writer.push(path, message('w6'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events).toEqual([]);
+  }, 30_000);
+});

@@ -9,6 +9,27 @@ export interface RealtimeEntry {
   update(fields: Record<string, unknown>): Promise<void>;
 }
 
+/** An entry of a list: its key and value. */
+export interface RealtimeChild {
+  key: string;
+  value: unknown;
+}
+
+/**
+ * What a window of a list's last entries reports: first its entries, then each entry that enters
+ * it, changes or leaves it. One change of the database may report several (a new entry enters, the
+ * oldest leaves).
+ */
+export interface WindowEvents {
+  /** The window's entries in key order, once, when the database first answers. */
+  ready(entries: RealtimeChild[]): void;
+  /** An entry entered the window: a new one, or an older one after an entry of the window went away. */
+  added(key: string, value: unknown): void;
+  changed(key: string, value: unknown): void;
+  /** An entry left the window: a newer one pushed it out, or it was removed. */
+  removed(key: string): void;
+}
+
 /**
  * The hosted realtime JSON database: paths below the database's base address, entries added under
  * generated keys that sort in the order of addition, field updates, listeners on a list's whole
@@ -24,6 +45,11 @@ export interface RealtimeDatabase {
   onChildChanged(path: string, listener: (key: string, value: unknown) => void): Unsubscribe;
   /** Fires with the last `limit` entries of the list in key order, at once and after every change. */
   onLast(path: string, limit: number, listener: (entries: { key: string; value: unknown }[]) => void): Unsubscribe;
+  /**
+   * Listens to the last `limit` entries of the list at the path (a query: the database sends only
+   * those, and then changes as changes), never inside the call.
+   */
+  onLastChildren(path: string, limit: number, events: WindowEvents): Unsubscribe;
   /**
    * Asks the server for a new credential and signs in with it: after joining an instance or a
    * group (the credential names the rooms one may use) and after logging in or out. Never rejects.
@@ -192,5 +218,37 @@ export class FirebaseRealtimeDatabase implements RealtimeDatabase {
         listener(entries);
       }, cancelled),
     );
+  }
+
+  onLastChildren(path: string, limit: number, events: WindowEvents): Unsubscribe {
+    return this.listen((db, sdk, cancelled) => {
+      const window = sdk.query(sdk.ref(db, path), sdk.limitToLast(limit));
+      // the SDK reports the window's first entries as added ones, then its first value: they are
+      // gathered until then and handed over as one list
+      let first: RealtimeChild[] | null = [];
+      const stops = [
+        sdk.onChildAdded(window, (snap) => {
+          if (first) first.push({ key: snap.key as string, value: snap.val() });
+          else events.added(snap.key as string, snap.val());
+        }, cancelled),
+        sdk.onChildChanged(window, (snap) => {
+          const at = first?.findIndex((entry) => entry.key === snap.key) ?? -1;
+          if (first && at >= 0) first[at] = { key: snap.key as string, value: snap.val() };
+          else if (!first) events.changed(snap.key as string, snap.val());
+        }, cancelled),
+        sdk.onChildRemoved(window, (snap) => {
+          if (first) first = first.filter((entry) => entry.key !== snap.key);
+          else events.removed(snap.key as string);
+        }, cancelled),
+        sdk.onValue(window, () => {
+          const entries = first ?? [];
+          first = null;
+          events.ready(entries.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)));
+        }, cancelled, { onlyOnce: true }),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    });
   }
 }

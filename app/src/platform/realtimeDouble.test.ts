@@ -40,4 +40,34 @@ describe('in-memory realtime database', () => {
     await db.push('r/messages', { message: 'e' });
     expect(got).toHaveLength(1);
   });
+
+  it('a window of the last N reports its entries once, then what enters, changes and leaves it', async () => {
+    const db = new MemoryRealtimeDatabase();
+    const keys: string[] = [];
+    for (const m of ['a', 'b', 'c']) keys.push((await db.push('r/messages', { message: m })).key);
+    const events: unknown[] = [];
+    const text = (value: unknown) => (value as { message: string }).message;
+    const stop = db.onLastChildren('r/messages', 2, {
+      ready: (entries) => events.push(['ready', entries.map((e) => text(e.value))]),
+      added: (key, value) => events.push(['added', text(value)]),
+      changed: (key, value) => events.push(['changed', key, (value as { messageId: number }).messageId]),
+      removed: (key) => events.push(['removed', key]),
+    });
+    expect(events).toEqual([]);
+    await tick();
+    expect(events).toEqual([['ready', ['b', 'c']]]);
+    events.length = 0;
+    await db.push('r/messages', { message: 'd' });
+    expect(events).toEqual([['removed', keys[1]], ['added', 'd']]);
+    events.length = 0;
+    // a change outside the window is not reported
+    await db.update(`r/messages/${keys[0]}`, { messageId: 5 });
+    await db.update(`r/messages/${keys[2]}`, { messageId: 6 });
+    expect(events).toEqual([['changed', keys[2], 6]]);
+    expect(db.windows.get('r/messages')).toBe(1);
+    stop();
+    expect(db.windows.get('r/messages')).toBe(0);
+    await db.push('r/messages', { message: 'e' });
+    expect(events).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 /** An in-memory realtime database for unit tests: the same tree, keys and deliveries, no server. */
-import type { RealtimeDatabase, RealtimeEntry } from './realtimeDatabase';
+import type { RealtimeChild, RealtimeDatabase, RealtimeEntry, WindowEvents } from './realtimeDatabase';
 import type { Unsubscribe } from './ports';
 
 type Tree = Record<string, unknown>;
@@ -10,6 +10,35 @@ function parts(path: string): string[] {
 
 function clone<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function byKey(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Reports a list's last `limit` entries as the database does: the first value given as the
+ * window's entries, every later one as the entries that entered, changed or left the window.
+ */
+export function windowReporter(limit: number, events: WindowEvents): (list: unknown) => void {
+  let shown: Map<string, string> | null = null;
+  return (list) => {
+    const tree = list && typeof list === 'object' ? (list as Tree) : {};
+    const entries: RealtimeChild[] = Object.keys(tree).sort(byKey).slice(-limit).map((key) => ({ key, value: clone(tree[key]) }));
+    const now = new Map(entries.map((entry) => [entry.key, JSON.stringify(entry.value)]));
+    const before = shown;
+    shown = now;
+    if (!before) {
+      events.ready(entries);
+      return;
+    }
+    for (const key of before.keys()) if (!now.has(key)) events.removed(key);
+    for (const entry of entries) {
+      const was = before.get(entry.key);
+      if (was === undefined) events.added(entry.key, entry.value);
+      else if (was !== now.get(entry.key)) events.changed(entry.key, entry.value);
+    }
+  };
 }
 
 export class MemoryRealtimeDatabase implements RealtimeDatabase {
@@ -109,5 +138,21 @@ export class MemoryRealtimeDatabase implements RealtimeDatabase {
       const list = Object.entries((value as Tree | null) ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
       listener(list.slice(-limit).map(([key, v]) => ({ key, value: v })));
     });
+  }
+
+  /** How many window listeners (queries for the last entries) are listening now, by path. */
+  readonly windows = new Map<string, number>();
+
+  onLastChildren(path: string, limit: number, events: WindowEvents): Unsubscribe {
+    const norm = parts(path).join('/');
+    this.windows.set(norm, (this.windows.get(norm) ?? 0) + 1);
+    const stop = this.onValue(path, windowReporter(limit, events));
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      stop();
+      this.windows.set(norm, (this.windows.get(norm) ?? 1) - 1);
+    };
   }
 }
