@@ -146,8 +146,11 @@ async function chooseStartDate(page: Page, id: number): Promise<void> {
   await screen(page, 'select-start-date').waitFor();
   expect(await hash(page)).toBe(`#/select-start-date/${id}`);
   await checkScreen(page, 'start date');
+  // the field starts empty: the button waits for a day
+  expect(await isDisabled(page, 'select-start-date', 'start-date-submit')).toBe(true);
   const date = await today(page);
   await fill(page, 'select-start-date', 'start-date', date);
+  expect(await isDisabled(page, 'select-start-date', 'start-date-submit')).toBe(false);
   await page.locator('[data-testid="start-date-submit"]:visible').click();
   const confirm = page.locator('ion-alert');
   await confirm.waitFor();
@@ -181,10 +184,19 @@ describe('signing up and starting a challenge', () => {
       await checkScreen(page, 'registration form');
       await expect(screen(page, 'register').locator('[data-testid="register-submit"]').innerText()).resolves.toBe('Aloita haaste');
 
+      // an untouched form tells nothing; a field typed in tells what it still needs
+      const form = screen(page, 'register');
+      const emailHint = form.getByText('Anna sähköpostiosoite muodossa nimi@esimerkki.fi');
+      expect(await form.locator('.error-text').evaluateAll((hints) => hints.filter((hint) => hint.checkVisibility()).length)).toBe(0);
+      await fill(page, 'register', 'field-email', 'maija@');
+      await emailHint.waitFor();
+      await checkScreen(page, 'registration form with an address not yet complete');
+
       // a short password is told at once and keeps the button disabled
       await fill(page, 'register', 'field-name', 'Maija Meikäläinen');
       await fill(page, 'register', 'field-nickname', 'Maija');
       await fill(page, 'register', 'field-email', newAddress());
+      await emailHint.waitFor({ state: 'hidden' });
       await fill(page, 'register', 'field-password', 'lyhyt');
       await fill(page, 'register', 'field-password-repeat', 'lyhyt');
       await screen(page, 'register').locator('[data-testid="terms-box"]').click();
@@ -193,7 +205,9 @@ describe('signing up and starting a challenge', () => {
       await checkScreen(page, 'registration form with a short password');
 
       await fill(page, 'register', 'field-password', PASSWORD);
+      await form.getByText('Salasanat eivät täsmää', { exact: true }).waitFor();
       await fill(page, 'register', 'field-password-repeat', PASSWORD);
+      await form.getByText('Salasanat eivät täsmää', { exact: true }).waitFor({ state: 'hidden' });
       expect(await isDisabled(page, 'register', 'register-submit')).toBe(false);
       await screen(page, 'register').locator('[data-testid="register-submit"]').click();
 

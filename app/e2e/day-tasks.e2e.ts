@@ -128,8 +128,14 @@ describe('the day screen', () => {
       // tasks
       const firstState = day.locator(`[data-testid="task-state-${firstTask!.id}"]`);
       await expect(firstState.innerText()).resolves.toContain('Puuttuu');
+      // the tick is a check named by its task and state, at least 44 px each way
+      const tick = day.getByRole('checkbox', { name: `${firstTask!.name}: Puuttuu` });
+      await expect(tick.getAttribute('aria-checked')).resolves.toBe('false');
+      const box = await tick.boundingBox();
+      expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
       await firstState.click();
       await expect.poll(() => firstState.innerText()).toContain('Valmis');
+      await expect(day.getByRole('checkbox', { name: `${firstTask!.name}: Valmis` }).getAttribute('aria-checked')).resolves.toBe('true');
       await day.locator(`[data-testid="task-${firstTask!.id}"] .task-name`).click();
       await expect(day.locator(`#task-description-${firstTask!.id}`).isVisible()).resolves.toBe(true);
 
@@ -141,7 +147,12 @@ describe('the day screen', () => {
       await expect.poll(() => day.locator(`[data-testid="amount-${water.id}"]`).innerText()).toBe('2 lasillista');
       await day.locator(`[data-testid="plus-${exercise.id}"]`).click();
       await expect.poll(() => day.locator(`[data-testid="amount-${exercise.id}"]`).innerText()).toBe('00:15 tuntia');
-      await day.locator(`[data-testid="choice-${sleep.id}"]`).selectOption({ label: '7,5 tuntia' });
+      await day.locator(`[data-testid="choice-${sleep.id}"]`).click();
+      const choices = page.locator('ion-action-sheet:not(.overlay-hidden)');
+      await choices.waitFor();
+      await expect(choices.innerText()).resolves.toContain(sleep.name);
+      await choices.locator('button', { hasText: '7,5 tuntia' }).click();
+      await choices.waitFor({ state: 'detached' });
       await day.locator(`[data-testid="field-${generic.id}"] input`).fill('9000');
       await day.locator(`[data-testid="mood-${mood.id}-4"]`).click();
       await expect(day.locator(`[data-testid="mood-${mood.id}-4"]`).getAttribute('aria-pressed')).resolves.toBe('true');
@@ -171,7 +182,7 @@ describe('the day screen', () => {
       await expect.poll(() => again.locator(`[data-testid="field-${weight.id}"] input`).inputValue()).toBe('72.5');
       await expect(again.locator(`[data-testid="amount-${water.id}"]`).innerText()).resolves.toBe('2 lasillista');
       await expect(again.locator(`[data-testid="amount-${exercise.id}"]`).innerText()).resolves.toBe('00:15 tuntia');
-      await expect(again.locator(`[data-testid="choice-${sleep.id}"]`).inputValue()).resolves.toBe('3');
+      await expect(again.locator(`[data-testid="choice-${sleep.id}"]`).evaluate((select: HTMLIonSelectElement) => select.value)).resolves.toBe(3);
       await expect(again.locator(`[data-testid="field-${generic.id}"] input`).inputValue()).resolves.toBe('9000');
       await expect(again.locator(`[data-testid="mood-${mood.id}-4"]`).getAttribute('aria-pressed')).resolves.toBe('true');
       await expect(again.locator('[data-testid="diary-text"] textarea').inputValue()).resolves.toBe(noteText);
@@ -243,7 +254,7 @@ describe('the day screen', () => {
       await page.evaluate((id) => window.kestoraTest.services.navigation.go(`/tab/${id}/tasks/99`), signed.recordId);
       const future = screen(page);
       await expect.poll(() => future.locator('[data-testid="tasks-heading"]').innerText()).toBe(`Päivä 99/${definition.duration}`);
-      await expect.poll(() => future.locator(`[data-testid="task-state-${task.id}"]`).evaluate((el) => el.classList.contains('button-disabled'))).toBe(true);
+      await expect.poll(() => future.locator(`[data-testid="task-state-${task.id}"]`).getAttribute('aria-disabled')).toBe('true');
       await expect(future.locator('[data-testid="diary"]').count()).resolves.toBe(0);
       await expectAccessible(page, 'day screen, a read-only day');
 

@@ -8,7 +8,7 @@ import type { ChallengeRecord } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';
 import { settle } from '../../server/testing/fixture';
 import { INSTANCE, PARTICIPATION, tasksFixture } from './testing/tasksFixture';
-import { DAY_CHECK_MS, MESSAGES, TasksCtrl, dayFromParam, sortByOrder } from './TasksCtrl';
+import { DAY_CHECK_MS, MESSAGES, OPTIONS, TasksCtrl, dayFromParam, sortByOrder } from './TasksCtrl';
 
 afterAll(() => {
   if (zoneBefore === undefined) delete process.env.TZ;
@@ -361,6 +361,20 @@ describe('inputs', () => {
     expect(ctrl.messageBelow).toBeNull();
     await settle();
     expect(f.http.requests.map((r) => (r.body as { value: unknown }).value)).toContain(null);
+  });
+
+  it.each([
+    ['workout', 53, [[1, 'Yli tavoitteen'], [2, 'Tavoitteessa'], [3, 'Alle tavoitteen'], [4, 'Lepopäivä']]],
+    ['sleep', 55, [[1, 'Alle 7 tuntia'], [2, '7 tuntia'], [3, '7,5 tuntia'], [4, '8 tuntia'], [5, '8,5 tuntia'], [6, 'Yli 9 tuntia']]],
+    ['hunger', 57, [[1, 'Ei nälkää'], [2, 'Pieni nälkä'], [3, 'Kohtalainen nälkä'], [4, 'Kova nälkä']]],
+  ] as const)('the %s list stores and sends the number of the choice it hands over', async (kind, inputId, expected) => {
+    const { f, ctrl, stored } = setUp();
+    expect(OPTIONS[kind].map((choice) => [choice.value, choice.label])).toEqual(expected);
+    for (const choice of OPTIONS[kind]) {
+      ctrl.changeChoice(inputId, choice.value);
+      expect(f.input.getInputByDay(stored.id, 3, inputId)?.value).toBe(choice.value);
+      expect((await sentAfterFlush(f, 'saveUserInput')).at(-1)).toMatchObject({ input_id: inputId, value: choice.value });
+    }
   });
 
   it('a mood tap chooses it; the chosen picture is in colour, the others grey', () => {

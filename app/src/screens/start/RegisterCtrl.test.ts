@@ -3,7 +3,7 @@ import type { UserRecord } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';
 import { json } from '../../platform/serverDoubles';
 import { END_POINT, settle } from '../../server/testing/fixture';
-import { MIN_PASSWORD_LENGTH, RegisterCtrl, TEXTS } from './RegisterCtrl';
+import { HINTS, MIN_PASSWORD_LENGTH, RegisterCtrl, TEXTS, type FormField, type RegisterForm } from './RegisterCtrl';
 import { accountFixture, definition } from './testing/accountFixture';
 
 type Fixture = ReturnType<typeof accountFixture>;
@@ -166,6 +166,61 @@ describe('the form', () => {
     expect(ctrl.state.userForm).toEqual({ name: '', nickname: '', email: 'maija@example.fi', password: '', passwordRepeat: '' });
     expect(ctrl.state.passwordValid).toBe(true);
     expect(ctrl.state.scrollRequests).toBe(1);
+  });
+
+  it('shows no hint on an untouched empty form, in either form', () => {
+    const f = accountFixture();
+    const ctrl = open(f);
+    expect(Object.values(ctrl.hints).filter(Boolean)).toEqual([]);
+    ctrl.setRegister(false);
+    expect(Object.values(ctrl.hints).filter(Boolean)).toEqual([]);
+  });
+
+  type Case = [string, boolean, Partial<RegisterForm> & { terms?: boolean }, FormField[], Partial<Record<FormField, string>>];
+  const filled = { name: 'Maija', nickname: 'M', email: 'maija@example.fi', password: 'salasana1', passwordRepeat: 'salasana1' };
+  it.each<Case>([
+    ['touched empty registration fields', true, {}, ['name', 'nickname', 'email', 'password', 'passwordRepeat'],
+      { name: HINTS.name, nickname: HINTS.nickname, email: HINTS.email, password: TEXTS.passwordTooShort }],
+    ['blank names', true, { ...filled, name: '  ', nickname: ' ', terms: true }, ['name', 'nickname'], { name: HINTS.name, nickname: HINTS.nickname }],
+    ['an address without a domain, untouched', true, { email: 'maija@' }, [], {}],
+    ['an address without a domain, typed in', true, { email: 'maija@' }, ['email'], { email: HINTS.email }],
+    ['an address without a dot in the domain', false, { email: 'maija@example' }, ['email'], { email: HINTS.email }],
+    ['a well-formed address', false, { email: 'maija@example.fi' }, ['email'], {}],
+    ['a typed short password, not yet left', true, { password: 'lyhyt' }, [], { password: TEXTS.passwordTooShort }],
+    ['a repeat that differs', true, { ...filled, passwordRepeat: 'salasana2', terms: true }, ['passwordRepeat'], { passwordRepeat: HINTS.passwordsDiffer }],
+    ['a repeat that differs, not yet touched', true, { ...filled, passwordRepeat: '', terms: true }, ['password'], {}],
+    ['a matching repeat', true, { ...filled, terms: true }, ['passwordRepeat'], {}],
+    ['everything but the terms', true, filled, ['name', 'nickname', 'email', 'password', 'passwordRepeat'], { terms: HINTS.terms }],
+    ['the terms unticked again', true, { terms: false }, ['terms'], { terms: HINTS.terms }],
+    ['an empty log-in password, left', false, { email: 'maija@example.fi' }, ['email', 'password'], { password: HINTS.password }],
+    ['a short log-in password', false, { email: 'maija@example.fi', password: 'x' }, ['email', 'password'], {}],
+  ])('tells under each field what it still needs: %s', (_case, register, form, touched, expected) => {
+    const f = accountFixture();
+    const ctrl = open(f);
+    ctrl.setRegister(register);
+    const { terms, ...fields } = form;
+    Object.assign(ctrl.state.userForm, fields);
+    ctrl.state.terms = terms ?? false;
+    for (const field of touched) ctrl.touch(field);
+    const shown = Object.fromEntries(Object.entries(ctrl.hints).filter(([, hint]) => hint !== ''));
+    expect(shown).toEqual(expected);
+  });
+
+  it('tells that the passwords differ once a submission found them differing, and starts over when the form switches', async () => {
+    const f = accountFixture();
+    const ctrl = open(f);
+    fillRegistration(ctrl, 'maija@example.fi', 'salasana1', 'salasana2');
+    ctrl.state.passwordValid = true;
+    expect(ctrl.hints.passwordRepeat).toBe('');
+    await ctrl.saveForm();
+    expect(ctrl.hints.passwordRepeat).toBe(HINTS.passwordsDiffer);
+    ctrl.touch('name');
+    ctrl.touch('email');
+    ctrl.setRegister(false);
+    ctrl.state.userForm.email = 'maija@';
+    expect(ctrl.hints).toMatchObject({ email: HINTS.email, password: '' });
+    ctrl.setRegister(true);
+    expect(ctrl.hints.name).toBe('');
   });
 
   it('opens the terms and the forgotten-password screen', () => {

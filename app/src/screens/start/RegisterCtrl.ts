@@ -20,6 +20,16 @@ export const TEXTS = {
   refusedTitle: 'Sisäänkirjautuminen epäonnistui',
 } as const;
 
+/** What a field still needs, told under it once it has been touched. */
+export const HINTS = {
+  name: 'Anna nimesi',
+  nickname: 'Anna nimimerkki',
+  email: 'Anna sähköpostiosoite muodossa nimi@esimerkki.fi',
+  password: 'Anna salasana',
+  passwordsDiffer: 'Salasanat eivät täsmää',
+  terms: 'Hyväksy käyttöehdot ennen jatkamista',
+} as const;
+
 export interface RegisterForm {
   name: string;
   nickname: string;
@@ -27,6 +37,11 @@ export interface RegisterForm {
   password: string;
   passwordRepeat: string;
 }
+
+/** The fields of the form that tell what they still need. */
+export type FormField = keyof RegisterForm | 'terms';
+
+export type Touched = Record<FormField, boolean>;
 
 export interface RegisterState {
   /** The form is shown (false while the screen decides, or when it moves on without it). */
@@ -37,6 +52,8 @@ export interface RegisterState {
   message: string;
   userForm: RegisterForm;
   passwordValid: boolean;
+  /** Fields the user has typed in or left (a hint shows only under a touched field). */
+  touched: Touched;
   /** The definition of the challenge record the screen was opened for. */
   challengeInfo: ChallengeDefinition | null;
   /** A submission is under way; another one is ignored. */
@@ -47,6 +64,10 @@ export interface RegisterState {
 
 function emptyForm(): RegisterForm {
   return { name: '', nickname: '', email: '', password: '', passwordRepeat: '' };
+}
+
+function untouched(): Touched {
+  return { name: false, nickname: false, email: false, password: false, passwordRepeat: false, terms: false };
 }
 
 /** The sign-up and log-in screen (`/register` or `/register/<challenge record id>`). */
@@ -66,6 +87,7 @@ export class RegisterCtrl {
       message: '',
       userForm: emptyForm(),
       passwordValid: true,
+      touched: untouched(),
       challengeInfo: null,
       busy: false,
       scrollRequests: 0,
@@ -104,6 +126,7 @@ export class RegisterCtrl {
     this.state.message = '';
     this.state.userForm = emptyForm();
     this.state.passwordValid = true;
+    this.state.touched = untouched();
     this.state.ready = true;
   }
 
@@ -132,10 +155,34 @@ export class RegisterCtrl {
     return this.state.register ? password.length >= MIN_PASSWORD_LENGTH : password.length > 0;
   }
 
-  /** The message under the password field, or "" (only a typed too-short new password has one). */
+  /** The message under the password field, or "". */
   get passwordHint(): string {
-    const password = this.state.userForm.password;
-    return this.state.register && password.length > 0 && password.length < MIN_PASSWORD_LENGTH ? TEXTS.passwordTooShort : '';
+    return this.hints.password;
+  }
+
+  /**
+   * What each field still needs ("" when nothing), shown only once the field has been touched:
+   * a name and a nickname, a well-formed address, a password (of 8 characters for a new account)
+   * and its repeat matching it; the terms once ticked and unticked, or once everything else is
+   * filled in. A typed password too short for a new account is told at once.
+   */
+  get hints(): Record<FormField, string> {
+    const { register, touched, userForm, terms, passwordValid } = this.state;
+    const { password, passwordRepeat } = userForm;
+    const hints: Record<FormField, string> = { name: '', nickname: '', email: '', password: '', passwordRepeat: '', terms: '' };
+    if (touched.email && !this.emailValid) hints.email = HINTS.email;
+    if (register) {
+      if (touched.name && !this.nameValid) hints.name = HINTS.name;
+      if (touched.nickname && !this.nicknameValid) hints.nickname = HINTS.nickname;
+      if ((touched.password || password.length > 0) && password.length < MIN_PASSWORD_LENGTH) hints.password = TEXTS.passwordTooShort;
+      const differ = password !== passwordRepeat;
+      if (differ && (touched.passwordRepeat || !passwordValid)) hints.passwordRepeat = HINTS.passwordsDiffer;
+      const restFilled = this.nameValid && this.nicknameValid && this.emailValid && this.passwordLongEnough && !differ;
+      if (!terms && (touched.terms || restFilled)) hints.terms = HINTS.terms;
+    } else if (touched.password && password === '') {
+      hints.password = HINTS.password;
+    }
+    return hints;
   }
 
   get canSubmit(): boolean {
@@ -147,6 +194,11 @@ export class RegisterCtrl {
 
   // --- Operations ----------------------------------------------------------------------------
 
+  /** The user typed in a field or left it: from now on it tells what it still needs. */
+  touch(field: FormField): void {
+    if (!this.state.touched[field]) this.state.touched[field] = true;
+  }
+
   /** Switches between the registration (true) and the log-in form; the e-mail address stays. */
   setRegister(flag: boolean): void {
     this.state.scrollRequests += 1;
@@ -157,6 +209,8 @@ export class RegisterCtrl {
     form.password = '';
     form.passwordRepeat = '';
     this.state.passwordValid = true;
+    // the emptied fields start over; the address stays as it was
+    this.state.touched = { ...untouched(), email: this.state.touched.email };
   }
 
   testPasswords(): void {
@@ -215,6 +269,7 @@ export class RegisterCtrl {
         form.password = '';
         form.passwordRepeat = '';
         this.state.passwordValid = true;
+        Object.assign(this.state.touched, { password: false, passwordRepeat: false });
         void this.s.dialogs.alert(TEXTS.commonPassword, 'Huomio');
         return;
       }

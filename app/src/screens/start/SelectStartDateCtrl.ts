@@ -66,6 +66,11 @@ export class SelectStartDateCtrl {
     return this.state.windowsPhone ? 'Aloitus (muodossa 2015-09-18)' : 'Aloituspäivä';
   }
 
+  /** "Aloita haaste!" is offered once a date is in the field (a typed text is checked on the tap). */
+  get canSave(): boolean {
+    return this.state.date.trim() !== '';
+  }
+
   /** "Aloita haaste!": asks to confirm the day, then starts. Resolves when answered. */
   async saveForm(): Promise<void> {
     if (!this.step || this.state.busy) return;

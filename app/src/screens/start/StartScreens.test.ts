@@ -136,6 +136,18 @@ describe('start date', () => {
     expect(f.navigation.history).toEqual([]);
   });
 
+  it.each([
+    ['an empty field', '', undefined, false],
+    ['a field of blanks', '   ', undefined, false],
+    ['a chosen day', '2015-09-18', undefined, true],
+    ['a typed text that is not a day (told at the tap)', '18.9.2015', 'Win32NT', true],
+  ])('offers "Aloita haaste!" for %s: %s', (_case, date, platform, offered) => {
+    const { ctrl } = setUp({}, {}, platform);
+    expect(ctrl.canSave).toBe(false);
+    ctrl.state.date = date;
+    expect(ctrl.canSave).toBe(offered);
+  });
+
   it('getTime reads year, month and day split at "-", ":" and blanks', () => {
     expect(getTime('2015-09-18')).toBe(sept18At4);
     expect(getTime('2015-09-18 17:30:00')).toBe(sept18At4);
