@@ -10,6 +10,7 @@ import { AppEvents } from '../core/AppEvents';
 import { readConfig, type AppConfig } from './config';
 import { buildRoutes, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
+import { FirstScreen } from './firstScreen';
 import MainPage from './views/MainPage.vue';
 import PendingScreen from './views/PendingScreen.vue';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
@@ -42,6 +43,11 @@ const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'list
 
 /** The key-value entry that keeps the analytics visitor id of this installation. */
 const VISITOR_KEY = 'analytics-visitor';
+
+/** The overlays' code loads at the latest this long after mounting, so a slow catalogue download shows its overlay. */
+const OVERLAYS_LATEST_MS = 2000;
+/** What waits for the first screen starts at the latest this long after mounting (an empty or failed list, a hidden tab). */
+const FIRST_SCREEN_LATEST_MS = 4000;
 
 declare global {
   interface Window {
@@ -179,6 +185,9 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     files = browserFiles;
     transfer = lazyPort<FileTransfer>(() => import('../platform/fileTransfer').then((m) => new m.BrowserFileTransfer(browserFiles)), ['download', 'upload']);
   }
+  // what the first screen does not need starts once it is drawn: the list's first cards (or another
+  // first screen) painted, another screen asked for, or at the latest FIRST_SCREEN_LATEST_MS
+  const firstScreen = new FirstScreen(win);
   // The services the challenge list does not use are built from the second stage's classes once
   // the first screen is up (see below); every screen but the list, and the tab frame, waits for them.
   let startSecondStage: () => void = () => undefined;
@@ -188,6 +197,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const secondStage = secondStageWanted.then(() => importSecondStage(win));
   let secondStageBuilt: Promise<unknown> = secondStage;
   const afterSecondStage = <T>(load: () => Promise<T>) => () => {
+    firstScreen.wanted();
     startSecondStage();
     return secondStageBuilt.then(load);
   };
@@ -223,6 +233,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer,
     outbox: {
       add: (kind, body, callback) => {
+        firstScreen.wanted();
         startSecondStage();
         return outboxBuilt.then((built) => built.add(kind, body, callback));
       },
@@ -290,13 +301,12 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   });
   device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
   win.handleOpenURL = (url) => device.openUrl(url);
-  // the overlays' code loads once the first screen is drawn (at the latest 2 s from now), so the
-  // loading overlay of the catalogue's download does not hold the list back
-  let firstScreenDrawn: () => void = () => undefined;
-  dialogs.holdUntil(new Promise<void>((resolve) => {
-    firstScreenDrawn = resolve;
-    win.setTimeout(resolve, 2000);
-  }));
+  // the overlays' code loads once the first screen is drawn (at the latest OVERLAYS_LATEST_MS after
+  // mounting), so the loading overlay of the catalogue's download does not hold the list back
+  let overlaysLatest: () => void = () => undefined;
+  dialogs.holdUntil(Promise.race([firstScreen.drawn, new Promise<void>((resolve) => {
+    overlaysLatest = resolve;
+  })]));
   // in a browser the catalogue loads from here on, before the first screen (the list's own load
   // waits for it); a native shell knows its platform, and so the catalogue file's place, only once
   // the device has started
@@ -307,7 +317,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: Omit<AppServices, keyof SecondStageServices> & Partial<SecondStageServices> = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, api, challengeInfo, user, task, input, testResult, challenge,
-    invitation, camera, sandbox,
+    invitation, camera, sandbox, firstScreen,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });
@@ -327,13 +337,19 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   navigation.attachTabs(app.runWithContext(() => inject<TabNavigator | null>('navManager', null)));
   await router.isReady();
   app.mount(mountPoint);
+  // the list reports its first cards itself (ChallengesCtrl); any other first screen is drawn with
+  // the mount
+  if (router.currentRoute.value.name !== 'challenges') firstScreen.shown();
+  win.setTimeout(overlaysLatest, OVERLAYS_LATEST_MS);
+  win.setTimeout(() => firstScreen.wanted(), FIRST_SCREEN_LATEST_MS);
+  // a native shell's catalogue waits for the device (its platform), so it starts at once; a
+  // browser's device and its plugins start once the first screen is drawn
+  const deviceStarted = native ? device.start() : firstScreen.drawn.then(() => device.start());
   // the second stage and the banner once the first screen is drawn
-  win.setTimeout(() => {
-    firstScreenDrawn();
-    startSecondStage();
-    void appCtrl.loadBanner();
-  }, 0);
-  await device.start();
+  await firstScreen.drawn;
+  startSecondStage();
+  void appCtrl.loadBanner();
+  await deviceStarted;
   // the overlays, the sanitiser and the view elements load once the first screen is up, so the
   // first alert, markup or element does not wait for them
   win.setTimeout(() => {
