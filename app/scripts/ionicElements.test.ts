@@ -46,6 +46,28 @@ describe('detachDefinitions', () => {
   });
 });
 
+describe('a wrapper without properties', () => {
+  const bare = `import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineCustomElement$20 } from '@ionic/core/components/ion-badge.js';
+const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', defineCustomElement$2);
+const IonBadge = /*@__PURE__*/ defineContainer('ion-badge', defineCustomElement$20, ['color']);
+`;
+
+  it('is found and loses its definer like the others, so its element loads with the views that use it', () => {
+    const wrappers = plainWrappers(bare);
+    expect(wrappers.get('IonAvatar')).toEqual({ tag: 'ion-avatar', module: '@ionic/core/components/ion-avatar.js', definer: 'defineCustomElement$2' });
+    const code = detachDefinitions(bare, wrappers);
+    expect(code).toContain(`const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', undefined);`);
+    expect(code).toContain(`const IonBadge = /*@__PURE__*/ defineContainer('ion-badge', undefined, ['color']);`);
+  });
+
+  it('is found in the installed @ionic/vue', () => {
+    const wrappers = plainWrappers(readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8'));
+    expect(wrappers.get('IonAvatar')?.module).toBe('@ionic/core/components/ion-avatar.js');
+    expect(wrappers.get('IonThumbnail')?.module).toBe('@ionic/core/components/ion-thumbnail.js');
+  });
+});
+
 describe('importedNames', () => {
   it.each([
     [`import { IonPage, IonInput as Field } from '@ionic/vue';`, ['IonPage', 'IonInput']],

@@ -26,7 +26,8 @@ export interface WrappedElement {
 }
 
 const IMPORT_DEFINER = /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/[\w.-]+\.js)';/g;
-const PLAIN_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z0-9-]+)', (defineCustomElement(?:\$\w+)?),/g;
+// a wrapper without properties ends with its definer: `defineContainer('ion-avatar', defineCustomElement$2);`
+const PLAIN_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z0-9-]+)', (defineCustomElement(?:\$\w+)?)[,)]/g;
 
 const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -75,8 +76,10 @@ export function handWrittenWrappers(ionicVueCode: string): Map<string, WrappedEl
 export function detachDefinitions(ionicVueCode: string, wrappers: Map<string, WrappedElement>): string {
   let code = ionicVueCode;
   for (const [name, { tag, definer }] of wrappers) {
-    const plain = `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer},`;
-    if (code.includes(plain)) code = code.replace(plain, `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined,`);
+    const plain = `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer}`;
+    const at = code.indexOf(plain);
+    const next = code[at + plain.length];
+    if (at >= 0 && (next === ',' || next === ')')) code = code.replace(plain, `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`);
     else code = code.replace(`${definer}();`, '/* defined by the importing view */');
   }
   return code;

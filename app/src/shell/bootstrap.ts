@@ -8,11 +8,10 @@ import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import { AppCtrl, failureLogLine, type StartUpServices } from './AppCtrl';
 import { AppEvents } from '../core/AppEvents';
 import { readConfig, type AppConfig } from './config';
-import { buildRoutes, type ScreenComponents } from './routes';
+import { buildRoutes, TAB_STATES, TOP_STATES, type ScreenComponent, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
 import { FirstScreen } from './firstScreen';
 import MainPage from './views/MainPage.vue';
-import PendingScreen from './views/PendingScreen.vue';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import { Challenge } from '../data/Challenge';
 import { Input, Task } from '../data/DayRecords';
@@ -26,7 +25,7 @@ import { Invitation } from '../server/Invitation';
 import { systemClock } from '../platform/clock';
 import { CapacitorDevice } from '../platform/device';
 import { IonicDialogs } from '../platform/dialogs';
-import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
+import { WebKeyValueStore } from '../platform/webKeyValueStore';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
@@ -109,42 +108,8 @@ async function importSecondStage(win: Window): Promise<SecondStage> {
   }
 }
 
-/**
- * Screens built so far, by state name, each loaded on first visit as its own chunk:
- * `'challenges': () => import('../screens/start/ChallengesScreen.vue')`.
- */
-const screens: ScreenComponents = {
-  'challenges': () => import('../screens/start/ChallengesScreen.vue'),
-  'challenge': () => import('../screens/start/ChallengeScreen.vue'),
-  'invitation': () => import('../screens/start/InvitationScreen.vue'),
-  'test': () => import('../screens/start/TestScreen.vue'),
-  'test-results': () => import('../screens/start/TestResultsScreen.vue'),
-  'register': () => import('../screens/start/RegisterScreen.vue'),
-  'forgot-pwd': () => import('../screens/start/ForgotPwdScreen.vue'),
-  'create-group-selection': () => import('../screens/start/CreateGroupSelectionScreen.vue'),
-  'create-group': () => import('../screens/start/CreateGroupScreen.vue'),
-  'select-level': () => import('../screens/start/SelectLevelScreen.vue'),
-  'select-start-date': () => import('../screens/start/SelectStartDateScreen.vue'),
-  'user': () => import('../screens/start/UserScreen.vue'),
-  'logout': () => import('../screens/start/LogoutScreen.vue'),
-  'tab.tasks': () => import('../screens/program/TasksScreen.vue'),
-  'tab.task-test': () => import('../screens/program/TaskTestScreen.vue'),
-  'tab.task-test-results': () => import('../screens/program/TaskTestResultsScreen.vue'),
-  'tab.program': () => import('../screens/program/ProgramScreen.vue'),
-  'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
-  'tab.notes': () => import('../screens/program/NotesScreen.vue'),
-  'tab.results': () => import('../screens/results/ResultsScreen.vue'),
-  'tab.group-results': () => import('../screens/results/GroupResultsScreen.vue'),
-  'tab.week-results': () => import('../screens/results/WeekResultsScreen.vue'),
-  'tab.chat-selection': () => import('../chat/ChatSelectionScreen.vue'),
-  'tab.group-settings': () => import('../chat/GroupSettingsScreen.vue'),
-  'tab.all-groups': () => import('../chat/AllGroupsScreen.vue'),
-  'tab.group': () => import('../chat/GroupScreen.vue'),
-  'tab.chat': () => import('../chat/ChatScreen.vue'),
-  'tab.chat-users': () => import('../chat/ChatUsersScreen.vue'),
-  'tab.chat-photo': () => import('../chat/ChatPhotoScreen.vue'),
-  'tab.help': () => import('./views/HelpScreen.vue'),
-};
+/** The challenge list: the first screen, the one screen whose code comes with the entry. */
+const listScreen = () => import('../screens/start/ChallengesScreen.vue');
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
   const origin = /^https?:$/.test(win.location.protocol) ? win.location.origin : null;
@@ -157,9 +122,11 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const native = isNativeShell();
   // a browser lets the user zoom; a native shell keeps the fixed scale of a phone app
   if (native) void import('./viewport').then((m) => m.fixViewportScale(win.document)).catch(() => undefined);
-  const kv: KeyValueStore = native
-    ? await PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
-    : new WebKeyValueStore(win.localStorage);
+  // a phone's native preferences (their module loads in a native shell only), else the browser's storage
+  const nativeStore = native
+    ? await (await import('../platform/keyValueStore')).PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
+    : null;
+  const kv: KeyValueStore = nativeStore ?? new WebKeyValueStore(win.localStorage);
   const device = new CapacitorDevice(config.forcePlatform, win);
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
@@ -196,17 +163,23 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   });
   const secondStage = secondStageWanted.then(() => importSecondStage(win));
   let secondStageBuilt: Promise<unknown> = secondStage;
-  const afterSecondStage = <T>(load: () => Promise<T>) => () => {
+  // every screen but the list, the tab frame and the page of a state without a screen are loaded
+  // from the second stage's map (`shell/screens.ts`) once the second stage is built
+  const afterSecondStage = (pick: (stage: SecondStage) => ScreenComponent | undefined) => () => {
     firstScreen.wanted();
     startSecondStage();
-    return secondStageBuilt.then(load);
+    return secondStageBuilt.then(() => secondStage).then((stage) => {
+      const load = pick(stage) ?? stage.pendingScreen;
+      return typeof load === 'function' ? (load as () => Promise<unknown>)() : load;
+    });
   };
-  const waitingScreens: ScreenComponents = Object.fromEntries(
-    Object.entries(screens).map(([state, load]) => [state, state === 'challenges' || typeof load !== 'function' ? load : afterSecondStage(load as () => Promise<unknown>)]),
-  );
+  const waitingScreens: ScreenComponents = Object.fromEntries([...TOP_STATES, ...TAB_STATES].map(({ name }) => [
+    name, name === 'challenges' ? listScreen : afterSecondStage((stage) => stage.screens[name]),
+  ]));
+  const laterPage = afterSecondStage((stage) => stage.pendingScreen);
   const router = createRouter({
     history: createWebHashHistory(),
-    routes: buildRoutes(waitingScreens, PendingScreen, afterSecondStage(() => import('../screens/program/TabFrame.vue'))),
+    routes: buildRoutes(waitingScreens, laterPage, afterSecondStage((stage) => stage.tabFrame)),
   });
   const navigation = new IonicNavigation(router);
   const bannerHost = win.document.createElement('div');
@@ -251,7 +224,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const testResult = new TestResult(store);
   const challenge = new Challenge(store, challengeInfo, user, task, input, testResult, clock);
   // a restore restarts from page load once every write has reached the native store
-  const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
+  const reload = () => void Promise.resolve(nativeStore?.flushed()).then(() => win.location.reload());
   const invitation = new Invitation(settings);
 
   let analytics: ReturnType<typeof analyticsFactory> | null = null;

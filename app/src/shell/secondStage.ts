@@ -4,7 +4,7 @@
  * the handling of the app's links) and the view elements and directives of the later screens.
  * The composition root imports this one module once the first screen is up and builds the
  * services from it, so their code is not part of the first screen; every other screen waits for
- * them (see bootstrap.ts).
+ * them (see bootstrap.ts). The map of those screens' loaders comes with it.
  */
 export { AdminActions } from './adminActions';
 export { Backup } from '../data/Backup';
@@ -17,3 +17,4 @@ export { MatomoTracker, newVisitorId } from '../platform/analytics';
 export { FirebaseRealtimeDatabase, readCredential } from '../platform/realtimeDatabase';
 export { installViewElements, loadViewElements } from './directives';
 export { loadSanitizer } from './directives/safeHtml';
+export { pendingScreen, screens, tabFrame } from './screens';
