@@ -5,11 +5,12 @@
 import { createApp, inject, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import { AppCtrl, failureLogLine, type StartUpServices } from './AppCtrl';
+import { AppCtrl, failureLogLine, type AnalyticsFactory, type StartUpServices } from './AppCtrl';
 import { AppEvents } from '../core/AppEvents';
-import { readConfig, type AppConfig } from './config';
+import { readConfig } from './config';
 import { buildRoutes, TAB_STATES, TOP_STATES, type ScreenComponent, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
+import type { SecondStageBuilt, SecondStageServices } from './secondStageRoot';
 import { FirstScreen } from './firstScreen';
 import MainPage from './views/MainPage.vue';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
@@ -29,19 +30,12 @@ import { WebKeyValueStore } from '../platform/webKeyValueStore';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
-import type { RealtimeCredential } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
 import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
-import type { BannerLoader, Camera, KeyValueStore, Logger, Push, ScriptSandbox } from '../platform/ports';
-
-/** The push port's methods, each loaded with the plugin on first use. */
-const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
-
-/** The key-value entry that keeps the analytics visitor id of this installation. */
-const VISITOR_KEY = 'analytics-visitor';
+import type { BannerLoader, Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
 
 /** The overlays' code loads at the latest this long after mounting, so a slow catalogue download shows its overlay. */
 const OVERLAYS_LATEST_MS = 2000;
@@ -73,28 +67,6 @@ function installFailureHandler(win: Window, logger: Logger, app: VueApp): void {
 }
 
 type SecondStage = typeof import('./secondStage');
-/** The services built from the second stage. */
-type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox'>;
-
-function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window, { MatomoTracker, newVisitorId }: SecondStage) {
-  return (trackingId: string, dispatchPeriodSeconds: number) => {
-    if (!config.analyticsUrl) return null;
-    let visitorId = kv.get(VISITOR_KEY);
-    if (!visitorId || !/^[0-9a-f]{16}$/.test(visitorId)) {
-      visitorId = newVisitorId((bytes) => win.crypto.getRandomValues(bytes));
-      kv.set(VISITOR_KEY, visitorId);
-    }
-    return new MatomoTracker({
-      trackerUrl: config.analyticsUrl,
-      siteId: trackingId,
-      dispatchPeriodSeconds,
-      clock: systemClock,
-      visitorId,
-      appUrl: `${win.location.origin}${win.location.pathname}`,
-      send: (url, body) => win.fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }),
-    });
-  };
-}
 
 /** Imports the second stage's module; a failed load is tried twice more, a second apart. */
 async function importSecondStage(win: Window): Promise<SecondStage> {
@@ -196,12 +168,6 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const events = new AppEvents((failure) => logger.log('Error in Application: ', String(failure)));
   const store = new LocalStorage(kv, logger);
   const settings = new Settings(store);
-  // the outbox of day-record saves is built with the second stage; a save waits for it
-  const outboxBuilt = secondStage.then((m) => {
-    const built = new m.Outbox({ store, http, endPoint: config.endPoint, logger });
-    built.attach(device);
-    return built;
-  });
   const api = new API({
     endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer,
     outbox: {
@@ -227,46 +193,21 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const reload = () => void Promise.resolve(nativeStore?.flushed()).then(() => win.location.reload());
   const invitation = new Invitation(settings);
 
-  let analytics: ReturnType<typeof analyticsFactory> | null = null;
-  let sync: InstanceType<SecondStage['ServerSync']> | null = null;
-  // the second stage: built once its module is there; the start-up sequence waits for it
-  const startUp = Promise.all([secondStage, outboxBuilt]).then(([m, outbox]): StartUpServices => {
-    const backup = new m.Backup({ store, settings, files, logger, platform, reload });
-    // the realtime database's SDK is loaded on first use; it signs in with the backend's credential
-    // for the logged-in user
-    const realtime = new m.FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
-      void api.getRealtimeCredential((reply) => resolve(m.readCredential(reply)), user.getLoggedIn()?.token);
-    }));
-    // logging in, out or as someone else changes whose rooms the chat may use
-    let chatToken = user.getLoggedIn()?.token;
-    events.on('loginChange', () => {
-      const token = user.getLoggedIn()?.token;
-      if (token === chatToken) return;
-      chatToken = token;
-      void realtime.renewCredential();
-    });
-    // challenges that arrived from the server (also ones joined on another phone) may open new rooms
-    events.on('activeChallengesUpdated', () => void realtime.renewCredential());
-    const chat = new m.Chat({ db: realtime, settings, logger, clock });
-    const adminActions = new m.AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
-    analytics = analyticsFactory(config, kv, win, m);
-    sync = new m.ServerSync({
-      state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
-    });
-    Object.assign(services, { backup, realtime, chat, outbox } satisfies SecondStageServices);
-    // the phone's push facility loads with the start-up's push step; a browser has none
-    const push = new m.PushService({
-      push: native ? lazyPort<Push>(() => import('../platform/push').then((p) => new p.CapacitorPush()), PUSH_METHODS) : null,
-      device, settings, dialogs, api, user, logger,
-    });
-    return {
-      adminActions, backup, challenge, user, api, push,
-      sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
-      links: (context) => new m.AppLinks({ ...context, api, challengeInfo, challenge, invitation }),
-    };
+  // the second stage: built once its module is there (`shell/secondStageRoot.ts`); the start-up
+  // sequence waits for it, a save for its outbox
+  let analytics: AnalyticsFactory | null = null;
+  const built: Promise<SecondStageBuilt> = secondStage.then((m) => m.buildSecondStage({
+    config, win, native, kv, store, settings, files, http, logger, clock, device, dialogs, navigation, events,
+    api, challengeInfo, user, challenge, invitation, reload, appCtrl: (): AppCtrl => appCtrl,
+  }));
+  const outboxBuilt: Promise<SecondStageBuilt['outbox']> = built.then((stage) => stage.outbox);
+  const startUp = built.then((stage): StartUpServices => {
+    analytics = stage.analytics;
+    Object.assign(services, stage.joined satisfies SecondStageServices);
+    return stage.startUp;
   });
 
-  const appCtrl = new AppCtrl({
+  const appCtrl: AppCtrl = new AppCtrl({
     config, settings, events, device, dialogs, navigation, browser, clock, logger,
     analytics: (trackingId, dispatchPeriodSeconds) => analytics?.(trackingId, dispatchPeriodSeconds) ?? null,
     banner,
