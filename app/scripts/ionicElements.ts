@@ -161,7 +161,7 @@ export function importWrappersOnTheirOwn(code: string, movable: ReadonlySet<stri
       const trimmed = part.trim();
       if (!trimmed) continue;
       const name = trimmed.split(/\s+as\s+/)[0]!.trim();
-      if (!trimmed.startsWith('type ') && movable.has(name)) own.push(`import { ${trimmed} } from '${WRAPPER_MODULE}${name}';`);
+      if (!trimmed.startsWith('type ') && movable.has(name)) own.push(`import { ${trimmed} } from '${WRAPPER_MODULE}${name}'`);
       else kept.push(trimmed);
     }
     if (own.length === 0) return whole;
