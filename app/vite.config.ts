@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readConfig } from './src/shell/config.ts';
 import { contentSecurityPolicy } from './src/shell/csp.ts';
 import { ionicElementsPerChunk, ionicTreeShaking } from './scripts/ionicElements.ts';
+import { precompressedFiles } from './scripts/precompress.ts';
 
 /** Writes the page's Content-Security-Policy from the build settings. */
 function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
@@ -92,6 +93,8 @@ export default defineConfig(({ mode, command }) => {
       vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null),
       preloadFirstScreen(),
       ...installableApp(),
+      // the backend sends these copies to a browser that accepts them
+      precompressedFiles(),
     ],
     build: {
       target: 'es2022',

@@ -23,16 +23,18 @@ declare global {
 
 interface Fetched {
   url: string;
-  /** The bytes on the wire when the server compressed the script, else the script gzipped here. */
+  /** The script gzipped here (what the budget counts, whatever encoding the server chose). */
   gzipBytes: number;
-  servedCompressed: boolean;
+  /** The bytes on the wire. */
+  wireBytes: number;
+  /** The server's content encoding ("" when it sent the script as it is). */
+  encoding: string;
 }
 
 async function gzipSizeOf(response: Response): Promise<Fetched> {
   const encoding = (await response.allHeaders())['content-encoding'] ?? '';
-  const served = /gzip|br|deflate|zstd/.test(encoding);
-  const gzipBytes = served ? (await response.request().sizes()).responseBodySize : gzipSync(await response.body()).length;
-  return { url: response.url(), gzipBytes, servedCompressed: served };
+  const wireBytes = (await response.request().sizes()).responseBodySize;
+  return { url: response.url(), gzipBytes: gzipSync(await response.body()).length, wireBytes, encoding };
 }
 
 describe('the first screen', () => {
@@ -48,9 +50,8 @@ describe('the first screen', () => {
     const realtimePort = await freePort();
     const port = await freePort();
     // the test runner's NODE_ENV ("test") would give Vue's development build
-    const saved = { VITE_E2E: process.env.VITE_E2E, VITE_REALTIME_DATABASE_URL: process.env.VITE_REALTIME_DATABASE_URL, NODE_ENV: process.env.NODE_ENV };
+    const saved = { VITE_E2E: process.env.VITE_E2E, NODE_ENV: process.env.NODE_ENV };
     delete process.env.VITE_E2E;
-    process.env.VITE_REALTIME_DATABASE_URL = `ws://127.0.0.1:${realtimePort}?ns=kestora`;
     process.env.NODE_ENV = 'production';
     try {
       await build({ root: appRoot, mode: 'production', logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } });
@@ -104,10 +105,11 @@ describe('the first screen', () => {
         .sort((a, b) => b.gzipBytes - a.gzipBytes);
       const later = [...scripts.keys()].filter((url) => !requested.includes(url));
       const total = before.reduce((sum, file) => sum + file.gzipBytes, 0);
+      const wire = before.reduce((sum, file) => sum + file.wireBytes, 0);
       const path = (url: string) => new URL(url).pathname;
       process.stdout.write([
-        `JavaScript fetched before the first challenge card shows: ${(total / 1000).toFixed(2)} kB gzip in ${before.length} files (budget ${BUDGET_BYTES / 1000} kB)`,
-        ...before.map((file) => `  ${(file.gzipBytes / 1000).toFixed(2).padStart(7)} kB  ${path(file.url)}${file.servedCompressed ? ' (served compressed)' : ''}`),
+        `JavaScript fetched before the first challenge card shows: ${(total / 1000).toFixed(2)} kB gzip in ${before.length} files (budget ${BUDGET_BYTES / 1000} kB); on the wire ${(wire / 1000).toFixed(2)} kB`,
+        ...before.map((file) => `  ${(file.gzipBytes / 1000).toFixed(2).padStart(7)} kB  ${path(file.url)}  (wire ${(file.wireBytes / 1000).toFixed(2)} kB${file.encoding ? `, ${file.encoding}` : ''})`),
         `fetched after it: ${later.length} files`,
       ].join('\n') + '\n');
 
@@ -116,6 +118,8 @@ describe('the first screen', () => {
       expect(before.some((file) => /\/assets\/index-[^/]+\.js$/.test(path(file.url)))).toBe(true);
       expect(before.some((file) => /\/assets\/ChallengesScreen-[^/]+\.js$/.test(path(file.url)))).toBe(true);
       expect(await page.evaluate(() => 'kestoraTest' in window)).toBe(false);
+      // the server sends the scripts compressed (the build's copies): the entry comes encoded
+      expect(before.find((file) => /\/assets\/index-[^/]+\.js$/.test(path(file.url)))?.encoding).toMatch(/^(br|gzip)$/);
       expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
     } finally {
       await context.close();

@@ -108,6 +108,25 @@ describe('the challenge list and introduction in the browser', () => {
     });
   });
 
+  it('the first card\'s picture is fetched at once and first; the pictures below it wait until they come near', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      await page.locator(cards).first().waitFor();
+      await pictureLoaded(page, `${cards} .card-picture`);
+      const pictures = await page.locator(`${cards} img`).evaluateAll((images) => images.map((image) => ({
+        card: [...document.querySelectorAll('[data-testid="challenge-card"]')].findIndex((card) => card.contains(image)),
+        loading: image.getAttribute('loading'),
+        priority: image.getAttribute('fetchpriority'),
+      })));
+      expect(pictures.length).toBeGreaterThan(1);
+      for (const picture of pictures) {
+        expect(picture).toEqual(picture.card === 0
+          ? { card: 0, loading: 'eager', priority: 'high' }
+          : { card: picture.card, loading: 'lazy', priority: 'auto' });
+      }
+      expect(pictures.filter((picture) => picture.card === 0).length).toBeGreaterThan(0);
+    });
+  });
+
   it('on Windows Phone the company challenge leads through an instance password and a group to the test results', async () => {
     await withPhone(baseURL, '?platform=Win32NT#/challenges', async ({ page }) => {
       await page.locator(cards).first().waitFor();

@@ -8,7 +8,7 @@
  *   slowed down 4×: from the tap on the "Tulokset" tab to the board's last day on the screen, on
  *   the first opening after a reload once the app has settled (2 s: the tab screens' code has
  *   loaded in the background by then), on the first opening right after start-up (the tap as soon
- *   as the day screen shows) and on a return to the tab (goal: under 300 ms), next to the
+ *   as the day screen shows) and on a return to the tab (goal: at most 250 ms), next to the
  *   time an empty Ionic Vue page takes to appear after a navigation in a blank Ionic Vue app built
  *   with the same versions (scripts/blank-ionic).
  * Run from the repository root: npx tsx app/scripts/bench-results.ts [--runs 7] [--rate 4] [--node-only] [--smoke]
@@ -23,6 +23,9 @@ import {
   appWithChallenges, arm, blankPageRenderer, measured, median, memoryRecordStore, openDayAfterReload, option, PHONE, SMOKE, SMOKE_NOTE, startBench,
   TASKS_PAGE, throttle,
 } from './benchSupport';
+
+/** The board's first opening, and every later one, takes at most this long. */
+const BOARD_GOAL_MS = 250;
 
 const runs = option('--runs', 7, 1);
 /** Runs of the Node part. */
@@ -199,7 +202,7 @@ async function browserFigures(): Promise<string> {
     const blankMedian = median(times.blank);
     const line = (name: string, values: number[]) => {
       const value = median(values);
-      return `  ${name}: ${value.toFixed(0)} ms, range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} (${(value / blankMedian).toFixed(1)}× the empty page; goal under 300 ms${value < 300 ? ', met' : ', NOT met'})`;
+      return `  ${name}: ${value.toFixed(0)} ms, range ${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} (${(value / blankMedian).toFixed(1)}× the empty page; goal at most ${BOARD_GOAL_MS} ms${value <= BOARD_GOAL_MS ? ', met' : ', NOT met'})`;
     };
     return [
       `browser, medians of ${runs} runs at ${rate}x CPU slowdown:`,

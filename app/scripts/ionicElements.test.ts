@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { defineImportedElements, detachDefinitions, handWrittenWrappers, importedNames, plainWrappers } from './ionicElements';
+import {
+  CONTAINER_FACTORY, defineImportedElements, detachDefinitions, handWrittenWrappers, importedNames, importWrappersOnTheirOwn, movableWrappers, plainWrappers,
+  WRAPPER_MODULE, wrapperModule,
+} from './ionicElements';
 
 // The shape of @ionic/vue's module: plain wrappers, and a hand-written one that uses its definer itself.
 const sample = `import { defineComponent } from 'vue';
@@ -43,6 +46,28 @@ describe('detachDefinitions', () => {
     expect(code).toContain(`const IonAccordion = /*@__PURE__*/ defineContainer('ion-accordion', undefined, ['value']);`);
     expect(code).toContain('    defineCustomElement$1i();');
     expect(code).toContain(`defineContainer('ion-app', defineCustomElement$1i, [])`);
+  });
+});
+
+describe('a wrapper without properties', () => {
+  const bare = `import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineCustomElement$20 } from '@ionic/core/components/ion-badge.js';
+const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', defineCustomElement$2);
+const IonBadge = /*@__PURE__*/ defineContainer('ion-badge', defineCustomElement$20, ['color']);
+`;
+
+  it('is found and loses its definer like the others, so its element loads with the views that use it', () => {
+    const wrappers = plainWrappers(bare);
+    expect(wrappers.get('IonAvatar')).toEqual({ tag: 'ion-avatar', module: '@ionic/core/components/ion-avatar.js', definer: 'defineCustomElement$2' });
+    const code = detachDefinitions(bare, wrappers);
+    expect(code).toContain(`const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', undefined);`);
+    expect(code).toContain(`const IonBadge = /*@__PURE__*/ defineContainer('ion-badge', undefined, ['color']);`);
+  });
+
+  it('is found in the installed @ionic/vue', () => {
+    const wrappers = plainWrappers(readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8'));
+    expect(wrappers.get('IonAvatar')?.module).toBe('@ionic/core/components/ion-avatar.js');
+    expect(wrappers.get('IonThumbnail')?.module).toBe('@ionic/core/components/ion-thumbnail.js');
   });
 });
 
@@ -98,5 +123,60 @@ describe('handWrittenWrappers', () => {
     const code = `import { defineCustomElement as defineCustomElement$1g } from '@ionic/core/components/ion-tabs.js';
 const IonTabs = defineComponent({ setup() { defineCustomElement$1g(); defineCustomElement$1g(); } });`;
     expect(handWrittenWrappers(code).size).toBe(0);
+  });
+});
+
+describe('wrappers in modules of their own', () => {
+  const code = `import { defineCustomElement as defineCustomElement$t } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineCustomElement$w } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineCustomElement$2 } from '@ionic/core/components/ion-avatar.js';
+import { defineCustomElement as defineCustomElement$x } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineCustomElement$y } from '@ionic/core/components/ion-label.js';
+const IonInput = /*@__PURE__*/ defineContainer('ion-input', defineCustomElement$t, [
+    'color',
+    'value'
+], [
+    'ionInput'
+], 'value', 'ion-input', 'value');
+const IonItem = /*@__PURE__*/ defineContainer('ion-item', defineCustomElement$w, ['color', 'router-link']);
+const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', defineCustomElement$2);
+const IonTab = /*@__PURE__*/ defineContainer('ion-tab', defineCustomElement$x, ['tab']);
+const IonLabel = /*@__PURE__*/ defineContainer('ion-label', defineCustomElement$y, LABEL_PROPS);
+const isTab = (node) => node.type === IonTab;
+export { IonAvatar, IonInput, IonItem, IonLabel, IonTab };
+`;
+
+  it('moves the wrappers that the module names only where it creates and exports them, with their literal arguments', () => {
+    const movable = movableWrappers(code, plainWrappers(code));
+    // IonTab is used by the module itself; IonLabel's properties are another of its names
+    expect([...movable.keys()].sort()).toEqual(['IonAvatar', 'IonInput', 'IonItem']);
+    expect(movable.get('IonInput')).toBe(`const IonInput = /*@__PURE__*/ defineContainer('ion-input', undefined, [
+    'color',
+    'value'
+], [
+    'ionInput'
+], 'value', 'ion-input', 'value');`);
+    expect(movable.get('IonAvatar')).toBe(`const IonAvatar = /*@__PURE__*/ defineContainer('ion-avatar', undefined);`);
+    expect(wrapperModule(movable.get('IonItem')!)).toBe(
+      `import { ${CONTAINER_FACTORY} as defineContainer } from '@ionic/vue';\nexport const IonItem = /*@__PURE__*/ defineContainer('ion-item', undefined, ['color', 'router-link']);\n`,
+    );
+  });
+
+  it('takes a view\'s imports of moved wrappers from their modules, keeping aliases, types and everything else', () => {
+    const view = `import { IonInput as Field, IonPage, type IonItem as Row, IonItem, onIonViewWillEnter } from '@ionic/vue';\nimport { ref } from 'vue';`;
+    expect(importWrappersOnTheirOwn(view, new Set(['IonInput', 'IonItem']))).toBe(
+      `import { IonPage, type IonItem as Row, onIonViewWillEnter } from '@ionic/vue';\n`
+      + `import { IonInput as Field } from '${WRAPPER_MODULE}IonInput';\n`
+      + `import { IonItem } from '${WRAPPER_MODULE}IonItem';\nimport { ref } from 'vue';`,
+    );
+    expect(importWrappersOnTheirOwn(`import { IonItem } from "@ionic/vue";`, new Set(['IonItem']))).toBe(`import { IonItem } from '${WRAPPER_MODULE}IonItem';`);
+    expect(importWrappersOnTheirOwn(`import { IonPage } from '@ionic/vue';`, new Set(['IonItem']))).toBeNull();
+  });
+
+  it('finds most of the installed @ionic/vue\'s wrappers movable, each reading only its own arguments', () => {
+    const ionicVue = readFileSync(createRequire(import.meta.url).resolve('@ionic/vue'), 'utf8');
+    const movable = movableWrappers(ionicVue, plainWrappers(ionicVue));
+    expect(movable.size).toBeGreaterThan(40);
+    for (const name of ['IonContent', 'IonItem', 'IonInput', 'IonAvatar']) expect(movable.get(name)).toMatch(new RegExp(`^const ${name} = /\\*@__PURE__\\*/ defineContainer\\('ion-[a-z-]+', undefined[,)]`));
   });
 });

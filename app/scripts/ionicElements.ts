@@ -26,7 +26,8 @@ export interface WrappedElement {
 }
 
 const IMPORT_DEFINER = /import \{ defineCustomElement(?: as (defineCustomElement\$\w+))? \} from '(@ionic\/core\/components\/[\w.-]+\.js)';/g;
-const PLAIN_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z0-9-]+)', (defineCustomElement(?:\$\w+)?),/g;
+// a wrapper without properties ends with its definer: `defineContainer('ion-avatar', defineCustomElement$2);`
+const PLAIN_WRAPPER = /const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('([a-z0-9-]+)', (defineCustomElement(?:\$\w+)?)[,)]/g;
 
 const escapeForRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -75,14 +76,100 @@ export function handWrittenWrappers(ionicVueCode: string): Map<string, WrappedEl
 export function detachDefinitions(ionicVueCode: string, wrappers: Map<string, WrappedElement>): string {
   let code = ionicVueCode;
   for (const [name, { tag, definer }] of wrappers) {
-    const plain = `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer},`;
-    if (code.includes(plain)) code = code.replace(plain, `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined,`);
+    const plain = `const ${name} = /*@__PURE__*/ defineContainer('${tag}', ${definer}`;
+    const at = code.indexOf(plain);
+    const next = code[at + plain.length];
+    if (at >= 0 && (next === ',' || next === ')')) code = code.replace(plain, `const ${name} = /*@__PURE__*/ defineContainer('${tag}', undefined`);
     else code = code.replace(`${definer}();`, '/* defined by the importing view */');
   }
   return code;
 }
 
 const IMPORT_FROM_IONIC_VUE = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
+
+/** The prefix of the module that holds one plain wrapper (`virtual:kestora-ionic-wrapper:IonInput`). */
+export const WRAPPER_MODULE = 'virtual:kestora-ionic-wrapper:';
+/** The name under which @ionic/vue's module hands its wrapper factory to those modules. */
+export const CONTAINER_FACTORY = '__kestoraDefineContainer';
+
+/**
+ * The statement that creates a plain wrapper (`const IonInput = … defineContainer('ion-input', …);`),
+ * found by its brackets, or null when there is none or it reads anything but its literal arguments.
+ */
+export function wrapperStatement(ionicVueCode: string, wrapper: WrappedElement & { name: string }): string | null {
+  const head = `const ${wrapper.name} = /*@__PURE__*/ defineContainer(`;
+  const start = ionicVueCode.indexOf(head);
+  if (start < 0) return null;
+  let depth = 0;
+  let quote: string | null = null;
+  for (let at = start + head.length - 1; at < ionicVueCode.length; at++) {
+    const char = ionicVueCode[at]!;
+    if (quote) {
+      if (char === '\\') at++;
+      else if (char === quote) quote = null;
+      continue;
+    }
+    if (char === "'" || char === '"') quote = char;
+    else if (char === '(' || char === '[') depth++;
+    else if (char === ')' || char === ']') {
+      depth--;
+      if (depth === 0) {
+        if (ionicVueCode[at + 1] !== ';') return null;
+        const statement = ionicVueCode.slice(start, at + 2);
+        // the arguments are the tag, the definer, and lists of texts: nothing else of the module
+        const args = statement.slice(head.length).replace(/'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*"/g, "''");
+        const names = args.match(/[A-Za-z_$][\w$]*/g) ?? [];
+        if (names.some((name) => name !== wrapper.definer && name !== 'undefined')) return null;
+        return statement;
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * The plain wrappers that can live in a module of their own: @ionic/vue's code names them only
+ * where it creates and exports them. By component name, each with the statement that creates it
+ * (its element's definer replaced: the importing view defines the element).
+ */
+export function movableWrappers(ionicVueCode: string, wrappers: Map<string, WrappedElement>): Map<string, string> {
+  const movable = new Map<string, string>();
+  for (const [name, wrapped] of wrappers) {
+    const uses = ionicVueCode.match(new RegExp(`(?<![\\w$])${escapeForRegExp(name)}(?![\\w$])`, 'g'))?.length ?? 0;
+    if (uses !== 2) continue;
+    const statement = wrapperStatement(ionicVueCode, { ...wrapped, name });
+    if (statement) movable.set(name, statement.replace(`defineContainer('${wrapped.tag}', ${wrapped.definer}`, `defineContainer('${wrapped.tag}', undefined`));
+  }
+  return movable;
+}
+
+/** A wrapper's own module: the wrapper, created with @ionic/vue's factory. */
+export function wrapperModule(statement: string): string {
+  return `import { ${CONTAINER_FACTORY} as defineContainer } from '@ionic/vue';\nexport ${statement}\n`;
+}
+
+/**
+ * The module with its imports of movable wrappers from '@ionic/vue' taken from their own modules
+ * instead (local names kept); null when it imports none.
+ */
+export function importWrappersOnTheirOwn(code: string, movable: ReadonlySet<string>): string | null {
+  let changed = false;
+  const result = code.replace(IMPORT_FROM_IONIC_VUE, (whole, list: string) => {
+    const kept: string[] = [];
+    const own: string[] = [];
+    for (const part of list.split(',')) {
+      const trimmed = part.trim();
+      if (!trimmed) continue;
+      const name = trimmed.split(/\s+as\s+/)[0]!.trim();
+      if (!trimmed.startsWith('type ') && movable.has(name)) own.push(`import { ${trimmed} } from '${WRAPPER_MODULE}${name}'`);
+      else kept.push(trimmed);
+    }
+    if (own.length === 0) return whole;
+    changed = true;
+    return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/vue'`] : []), ...own].join(';\n');
+  });
+  return changed ? result : null;
+}
 
 /** The names a module imports from '@ionic/vue' (the imported names, not local aliases). */
 export function importedNames(code: string): string[] {
@@ -114,6 +201,7 @@ export function defineImportedElements(code: string, wrappers: Map<string, Wrapp
 /** The Vite plugin (production builds only; the development server and the tests use @ionic/vue as it is). */
 export function ionicElementsPerChunk(): Plugin {
   let wrappers = new Map<string, WrappedElement>();
+  let movable = new Map<string, string>();
   let ionicVueFile = '';
   return {
     name: 'kestora-ionic-elements-per-chunk',
@@ -123,16 +211,31 @@ export function ionicElementsPerChunk(): Plugin {
       const require = createRequire(import.meta.url);
       ionicVueFile = require.resolve('@ionic/vue').replace(/\\/g, '/').replace(/index\.cjs$|index\.umd\.js$/, 'index.js');
       const ionicVue = readFileSync(ionicVueFile, 'utf8');
-      wrappers = new Map([...plainWrappers(ionicVue), ...handWrittenWrappers(ionicVue)]);
+      const plain = plainWrappers(ionicVue);
+      wrappers = new Map([...plain, ...handWrittenWrappers(ionicVue)]);
       if (wrappers.size < 20) this.error(`found only ${wrappers.size} Ionic component wrappers: @ionic/vue's module has changed its form`);
+      movable = movableWrappers(ionicVue, plain);
+      if (movable.size < 20) this.error(`only ${movable.size} Ionic wrappers can live on their own: @ionic/vue's module has changed its form`);
+    },
+    resolveId(id) {
+      return id.startsWith(WRAPPER_MODULE) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${WRAPPER_MODULE}`)) return null;
+      const statement = movable.get(id.slice(WRAPPER_MODULE.length + 1));
+      return statement ? { code: wrapperModule(statement), moduleSideEffects: false } : null;
     },
     transform(code, id) {
       const file = id.replace(/\\/g, '/').split('?')[0]!;
       if (file === ionicVueFile || file.endsWith('/node_modules/@ionic/vue/dist/index.js')) {
-        return { code: detachDefinitions(code, wrappers), map: null };
+        // the wrappers' factory, for the wrappers' own modules
+        return { code: `${detachDefinitions(code, wrappers)}\nexport { defineContainer as ${CONTAINER_FACTORY} };\n`, map: null };
       }
-      if (file.includes('/node_modules/') || !code.includes('@ionic/vue')) return null;
-      const changed = defineImportedElements(code, wrappers);
+      if (file.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      const defined = defineImportedElements(code, wrappers) ?? code;
+      // each plain wrapper comes from a module of its own, so it loads with the views that use it
+      // rather than with @ionic/vue's one module (part of the first screen)
+      const changed = importWrappersOnTheirOwn(defined, new Set(movable.keys())) ?? (defined === code ? null : defined);
       return changed === null ? null : { code: changed, map: null };
     },
   };

@@ -154,6 +154,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       cacheControl: false,
       dotfiles: 'deny',
       decorateReply: false,
+      // the build writes a brotli and a gzip copy beside each script, style sheet and page: a browser
+      // that accepts one gets it (with Vary: Accept-Encoding), any other the file itself
+      preCompressed: true,
       setHeaders(reply, path) {
         // Built assets carry a content hash in their names; everything else may change with a new build.
         const hashed = /^assets[\\/][^\\/]+$/.test(relative(appDir, path));

@@ -1,30 +1,8 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import type { KeyValueStore } from './ports';
 
-/** The web view's localStorage (the browser build). */
-export class WebKeyValueStore implements KeyValueStore {
-  constructor(private readonly storage: Storage) {}
-  get(key: string): string | null {
-    return this.storage.getItem(key);
-  }
-  set(key: string, value: string): void {
-    this.storage.setItem(key, value);
-  }
-  remove(key: string): void {
-    this.storage.removeItem(key);
-  }
-  clear(): void {
-    this.storage.clear();
-  }
-  keys(): string[] {
-    const keys: string[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const key = this.storage.key(i);
-      if (key !== null) keys.push(key);
-    }
-    return keys;
-  }
-}
+// the browser's store has a module of its own, so a browser's first screen holds none of the native one
+export { WebKeyValueStore } from './webKeyValueStore';
 
 /**
  * Native builds: a synchronous in-memory mirror of the native preferences, filled before the app

@@ -5,13 +5,14 @@
 import { createApp, inject, type App as VueApp } from 'vue';
 import { IonicVue, useIonRouter } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import { AppCtrl, failureLogLine, type StartUpServices } from './AppCtrl';
+import { AppCtrl, failureLogLine, type AnalyticsFactory, type StartUpServices } from './AppCtrl';
 import { AppEvents } from '../core/AppEvents';
-import { readConfig, type AppConfig } from './config';
-import { buildRoutes, type ScreenComponents } from './routes';
+import { readConfig } from './config';
+import { buildRoutes, TAB_STATES, TOP_STATES, type ScreenComponent, type ScreenComponents } from './routes';
 import { SERVICES, type AppServices } from './services';
+import type { SecondStageBuilt, SecondStageServices } from './secondStageRoot';
+import { FirstScreen } from './firstScreen';
 import MainPage from './views/MainPage.vue';
-import PendingScreen from './views/PendingScreen.vue';
 import { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import { Challenge } from '../data/Challenge';
 import { Input, Task } from '../data/DayRecords';
@@ -25,23 +26,21 @@ import { Invitation } from '../server/Invitation';
 import { systemClock } from '../platform/clock';
 import { CapacitorDevice } from '../platform/device';
 import { IonicDialogs } from '../platform/dialogs';
-import { PreferencesMirrorStore, WebKeyValueStore } from '../platform/keyValueStore';
+import { WebKeyValueStore } from '../platform/webKeyValueStore';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import { FetchHttp } from '../platform/http';
-import type { RealtimeCredential } from '../platform/realtimeDatabase';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
 import { lazyPort } from '../platform/lazyPort';
 import { WindowSystemBrowser } from '../platform/systemBrowser';
-import type { BannerLoader, Camera, KeyValueStore, Logger, Push, ScriptSandbox } from '../platform/ports';
+import type { BannerLoader, Camera, KeyValueStore, Logger, ScriptSandbox } from '../platform/ports';
 
-/** The push port's methods, each loaded with the plugin on first use. */
-const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
-
-/** The key-value entry that keeps the analytics visitor id of this installation. */
-const VISITOR_KEY = 'analytics-visitor';
+/** The overlays' code loads at the latest this long after mounting, so a slow catalogue download shows its overlay. */
+const OVERLAYS_LATEST_MS = 2000;
+/** What waits for the first screen starts at the latest this long after mounting (an empty or failed list, a hidden tab). */
+const FIRST_SCREEN_LATEST_MS = 4000;
 
 declare global {
   interface Window {
@@ -68,28 +67,6 @@ function installFailureHandler(win: Window, logger: Logger, app: VueApp): void {
 }
 
 type SecondStage = typeof import('./secondStage');
-/** The services built from the second stage. */
-type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox'>;
-
-function analyticsFactory(config: AppConfig, kv: KeyValueStore, win: Window, { MatomoTracker, newVisitorId }: SecondStage) {
-  return (trackingId: string, dispatchPeriodSeconds: number) => {
-    if (!config.analyticsUrl) return null;
-    let visitorId = kv.get(VISITOR_KEY);
-    if (!visitorId || !/^[0-9a-f]{16}$/.test(visitorId)) {
-      visitorId = newVisitorId((bytes) => win.crypto.getRandomValues(bytes));
-      kv.set(VISITOR_KEY, visitorId);
-    }
-    return new MatomoTracker({
-      trackerUrl: config.analyticsUrl,
-      siteId: trackingId,
-      dispatchPeriodSeconds,
-      clock: systemClock,
-      visitorId,
-      appUrl: `${win.location.origin}${win.location.pathname}`,
-      send: (url, body) => win.fetch(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' }, keepalive: true }),
-    });
-  };
-}
 
 /** Imports the second stage's module; a failed load is tried twice more, a second apart. */
 async function importSecondStage(win: Window): Promise<SecondStage> {
@@ -103,42 +80,8 @@ async function importSecondStage(win: Window): Promise<SecondStage> {
   }
 }
 
-/**
- * Screens built so far, by state name, each loaded on first visit as its own chunk:
- * `'challenges': () => import('../screens/start/ChallengesScreen.vue')`.
- */
-const screens: ScreenComponents = {
-  'challenges': () => import('../screens/start/ChallengesScreen.vue'),
-  'challenge': () => import('../screens/start/ChallengeScreen.vue'),
-  'invitation': () => import('../screens/start/InvitationScreen.vue'),
-  'test': () => import('../screens/start/TestScreen.vue'),
-  'test-results': () => import('../screens/start/TestResultsScreen.vue'),
-  'register': () => import('../screens/start/RegisterScreen.vue'),
-  'forgot-pwd': () => import('../screens/start/ForgotPwdScreen.vue'),
-  'create-group-selection': () => import('../screens/start/CreateGroupSelectionScreen.vue'),
-  'create-group': () => import('../screens/start/CreateGroupScreen.vue'),
-  'select-level': () => import('../screens/start/SelectLevelScreen.vue'),
-  'select-start-date': () => import('../screens/start/SelectStartDateScreen.vue'),
-  'user': () => import('../screens/start/UserScreen.vue'),
-  'logout': () => import('../screens/start/LogoutScreen.vue'),
-  'tab.tasks': () => import('../screens/program/TasksScreen.vue'),
-  'tab.task-test': () => import('../screens/program/TaskTestScreen.vue'),
-  'tab.task-test-results': () => import('../screens/program/TaskTestResultsScreen.vue'),
-  'tab.program': () => import('../screens/program/ProgramScreen.vue'),
-  'tab.task-detail': () => import('../screens/program/TaskDetailScreen.vue'),
-  'tab.notes': () => import('../screens/program/NotesScreen.vue'),
-  'tab.results': () => import('../screens/results/ResultsScreen.vue'),
-  'tab.group-results': () => import('../screens/results/GroupResultsScreen.vue'),
-  'tab.week-results': () => import('../screens/results/WeekResultsScreen.vue'),
-  'tab.chat-selection': () => import('../chat/ChatSelectionScreen.vue'),
-  'tab.group-settings': () => import('../chat/GroupSettingsScreen.vue'),
-  'tab.all-groups': () => import('../chat/AllGroupsScreen.vue'),
-  'tab.group': () => import('../chat/GroupScreen.vue'),
-  'tab.chat': () => import('../chat/ChatScreen.vue'),
-  'tab.chat-users': () => import('../chat/ChatUsersScreen.vue'),
-  'tab.chat-photo': () => import('../chat/ChatPhotoScreen.vue'),
-  'tab.help': () => import('./views/HelpScreen.vue'),
-};
+/** The challenge list: the first screen, the one screen whose code comes with the entry. */
+const listScreen = () => import('../screens/start/ChallengesScreen.vue');
 
 export async function bootstrap(win: Window, mountPoint: string): Promise<void> {
   const origin = /^https?:$/.test(win.location.protocol) ? win.location.origin : null;
@@ -151,9 +94,11 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const native = isNativeShell();
   // a browser lets the user zoom; a native shell keeps the fixed scale of a phone app
   if (native) void import('./viewport').then((m) => m.fixViewportScale(win.document)).catch(() => undefined);
-  const kv: KeyValueStore = native
-    ? await PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
-    : new WebKeyValueStore(win.localStorage);
+  // a phone's native preferences (their module loads in a native shell only), else the browser's storage
+  const nativeStore = native
+    ? await (await import('../platform/keyValueStore')).PreferencesMirrorStore.hydrate((failure) => logger.log('ERROR WRITING PREFERENCES: ', String(failure)))
+    : null;
+  const kv: KeyValueStore = nativeStore ?? new WebKeyValueStore(win.localStorage);
   const device = new CapacitorDevice(config.forcePlatform, win);
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
@@ -179,6 +124,9 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     files = browserFiles;
     transfer = lazyPort<FileTransfer>(() => import('../platform/fileTransfer').then((m) => new m.BrowserFileTransfer(browserFiles)), ['download', 'upload']);
   }
+  // what the first screen does not need starts once it is drawn: the list's first cards (or another
+  // first screen) painted, another screen asked for, or at the latest FIRST_SCREEN_LATEST_MS
+  const firstScreen = new FirstScreen(win);
   // The services the challenge list does not use are built from the second stage's classes once
   // the first screen is up (see below); every screen but the list, and the tab frame, waits for them.
   let startSecondStage: () => void = () => undefined;
@@ -187,16 +135,23 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   });
   const secondStage = secondStageWanted.then(() => importSecondStage(win));
   let secondStageBuilt: Promise<unknown> = secondStage;
-  const afterSecondStage = <T>(load: () => Promise<T>) => () => {
+  // every screen but the list, the tab frame and the page of a state without a screen are loaded
+  // from the second stage's map (`shell/screens.ts`) once the second stage is built
+  const afterSecondStage = (pick: (stage: SecondStage) => ScreenComponent | undefined) => () => {
+    firstScreen.wanted();
     startSecondStage();
-    return secondStageBuilt.then(load);
+    return secondStageBuilt.then(() => secondStage).then((stage) => {
+      const load = pick(stage) ?? stage.pendingScreen;
+      return typeof load === 'function' ? (load as () => Promise<unknown>)() : load;
+    });
   };
-  const waitingScreens: ScreenComponents = Object.fromEntries(
-    Object.entries(screens).map(([state, load]) => [state, state === 'challenges' || typeof load !== 'function' ? load : afterSecondStage(load as () => Promise<unknown>)]),
-  );
+  const waitingScreens: ScreenComponents = Object.fromEntries([...TOP_STATES, ...TAB_STATES].map(({ name }) => [
+    name, name === 'challenges' ? listScreen : afterSecondStage((stage) => stage.screens[name]),
+  ]));
+  const laterPage = afterSecondStage((stage) => stage.pendingScreen);
   const router = createRouter({
     history: createWebHashHistory(),
-    routes: buildRoutes(waitingScreens, PendingScreen, afterSecondStage(() => import('../screens/program/TabFrame.vue'))),
+    routes: buildRoutes(waitingScreens, laterPage, afterSecondStage((stage) => stage.tabFrame)),
   });
   const navigation = new IonicNavigation(router);
   const bannerHost = win.document.createElement('div');
@@ -213,16 +168,11 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const events = new AppEvents((failure) => logger.log('Error in Application: ', String(failure)));
   const store = new LocalStorage(kv, logger);
   const settings = new Settings(store);
-  // the outbox of day-record saves is built with the second stage; a save waits for it
-  const outboxBuilt = secondStage.then((m) => {
-    const built = new m.Outbox({ store, http, endPoint: config.endPoint, logger });
-    built.attach(device);
-    return built;
-  });
   const api = new API({
     endPoint: config.endPoint, http, settings, dialogs, clock, logger, device, files, transfer,
     outbox: {
       add: (kind, body, callback) => {
+        firstScreen.wanted();
         startSecondStage();
         return outboxBuilt.then((built) => built.add(kind, body, callback));
       },
@@ -240,49 +190,24 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const testResult = new TestResult(store);
   const challenge = new Challenge(store, challengeInfo, user, task, input, testResult, clock);
   // a restore restarts from page load once every write has reached the native store
-  const reload = () => void Promise.resolve(kv instanceof PreferencesMirrorStore ? kv.flushed() : null).then(() => win.location.reload());
+  const reload = () => void Promise.resolve(nativeStore?.flushed()).then(() => win.location.reload());
   const invitation = new Invitation(settings);
 
-  let analytics: ReturnType<typeof analyticsFactory> | null = null;
-  let sync: InstanceType<SecondStage['ServerSync']> | null = null;
-  // the second stage: built once its module is there; the start-up sequence waits for it
-  const startUp = Promise.all([secondStage, outboxBuilt]).then(([m, outbox]): StartUpServices => {
-    const backup = new m.Backup({ store, settings, files, logger, platform, reload });
-    // the realtime database's SDK is loaded on first use; it signs in with the backend's credential
-    // for the logged-in user
-    const realtime = new m.FirebaseRealtimeDatabase(config.realtimeDatabaseUrl, () => new Promise<RealtimeCredential | null>((resolve) => {
-      void api.getRealtimeCredential((reply) => resolve(m.readCredential(reply)), user.getLoggedIn()?.token);
-    }));
-    // logging in, out or as someone else changes whose rooms the chat may use
-    let chatToken = user.getLoggedIn()?.token;
-    events.on('loginChange', () => {
-      const token = user.getLoggedIn()?.token;
-      if (token === chatToken) return;
-      chatToken = token;
-      void realtime.renewCredential();
-    });
-    // challenges that arrived from the server (also ones joined on another phone) may open new rooms
-    events.on('activeChallengesUpdated', () => void realtime.renewCredential());
-    const chat = new m.Chat({ db: realtime, settings, logger, clock });
-    const adminActions = new m.AdminActions({ dialogs, navigation, store, settings, backup, challengeInfo, user, challenge, api });
-    analytics = analyticsFactory(config, kv, win, m);
-    sync = new m.ServerSync({
-      state: appCtrl.state, user, challenge, api, outbox, events, safeApply: (fn) => appCtrl.safeApply(fn),
-    });
-    Object.assign(services, { backup, realtime, chat, outbox } satisfies SecondStageServices);
-    // the phone's push facility loads with the start-up's push step; a browser has none
-    const push = new m.PushService({
-      push: native ? lazyPort<Push>(() => import('../platform/push').then((p) => new p.CapacitorPush()), PUSH_METHODS) : null,
-      device, settings, dialogs, api, user, logger,
-    });
-    return {
-      adminActions, backup, challenge, user, api, push,
-      sync: { syncDataFromServer: () => sync?.syncDataFromServer() },
-      links: (context) => new m.AppLinks({ ...context, api, challengeInfo, challenge, invitation }),
-    };
+  // the second stage: built once its module is there (`shell/secondStageRoot.ts`); the start-up
+  // sequence waits for it, a save for its outbox
+  let analytics: AnalyticsFactory | null = null;
+  const built: Promise<SecondStageBuilt> = secondStage.then((m) => m.buildSecondStage({
+    config, win, native, kv, store, settings, files, http, logger, clock, device, dialogs, navigation, events,
+    api, challengeInfo, user, challenge, invitation, reload, appCtrl: (): AppCtrl => appCtrl,
+  }));
+  const outboxBuilt: Promise<SecondStageBuilt['outbox']> = built.then((stage) => stage.outbox);
+  const startUp = built.then((stage): StartUpServices => {
+    analytics = stage.analytics;
+    Object.assign(services, stage.joined satisfies SecondStageServices);
+    return stage.startUp;
   });
 
-  const appCtrl = new AppCtrl({
+  const appCtrl: AppCtrl = new AppCtrl({
     config, settings, events, device, dialogs, navigation, browser, clock, logger,
     analytics: (trackingId, dispatchPeriodSeconds) => analytics?.(trackingId, dispatchPeriodSeconds) ?? null,
     banner,
@@ -290,13 +215,12 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   });
   device.onOpenUrl((url) => appCtrl.handleOpenURL(url));
   win.handleOpenURL = (url) => device.openUrl(url);
-  // the overlays' code loads once the first screen is drawn (at the latest 2 s from now), so the
-  // loading overlay of the catalogue's download does not hold the list back
-  let firstScreenDrawn: () => void = () => undefined;
-  dialogs.holdUntil(new Promise<void>((resolve) => {
-    firstScreenDrawn = resolve;
-    win.setTimeout(resolve, 2000);
-  }));
+  // the overlays' code loads once the first screen is drawn (at the latest OVERLAYS_LATEST_MS after
+  // mounting), so the loading overlay of the catalogue's download does not hold the list back
+  let overlaysLatest: () => void = () => undefined;
+  dialogs.holdUntil(Promise.race([firstScreen.drawn, new Promise<void>((resolve) => {
+    overlaysLatest = resolve;
+  })]));
   // in a browser the catalogue loads from here on, before the first screen (the list's own load
   // waits for it); a native shell knows its platform, and so the catalogue file's place, only once
   // the device has started
@@ -307,7 +231,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const services: Omit<AppServices, keyof SecondStageServices> & Partial<SecondStageServices> = {
     config, appCtrl, events, store, settings, device, dialogs, navigation, browser, clock, logger,
     http, files, transfer, api, challengeInfo, user, task, input, testResult, challenge,
-    invitation, camera, sandbox,
+    invitation, camera, sandbox, firstScreen,
   };
   // builds for the browser suite only: the tests drive the services from inside the page
   if (import.meta.env.VITE_E2E === '1') Object.assign(win, { kestoraTest: { services } });
@@ -327,13 +251,19 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   navigation.attachTabs(app.runWithContext(() => inject<TabNavigator | null>('navManager', null)));
   await router.isReady();
   app.mount(mountPoint);
+  // the list reports its first cards itself (ChallengesCtrl); any other first screen is drawn with
+  // the mount
+  if (router.currentRoute.value.name !== 'challenges') firstScreen.shown();
+  win.setTimeout(overlaysLatest, OVERLAYS_LATEST_MS);
+  win.setTimeout(() => firstScreen.wanted(), FIRST_SCREEN_LATEST_MS);
+  // a native shell's catalogue waits for the device (its platform), so it starts at once; a
+  // browser's device and its plugins start once the first screen is drawn
+  const deviceStarted = native ? device.start() : firstScreen.drawn.then(() => device.start());
   // the second stage and the banner once the first screen is drawn
-  win.setTimeout(() => {
-    firstScreenDrawn();
-    startSecondStage();
-    void appCtrl.loadBanner();
-  }, 0);
-  await device.start();
+  await firstScreen.drawn;
+  startSecondStage();
+  void appCtrl.loadBanner();
+  await deviceStarted;
   // the overlays, the sanitiser and the view elements load once the first screen is up, so the
   // first alert, markup or element does not wait for them
   win.setTimeout(() => {

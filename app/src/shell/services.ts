@@ -2,6 +2,7 @@ import { inject, type InjectionKey } from 'vue';
 import type { AppCtrl } from './AppCtrl';
 import type { AppConfig } from './config';
 import type { AppEvents } from '../core/AppEvents';
+import type { FirstScreen } from './firstScreen';
 import type { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import type { Backup } from '../data/Backup';
 import type { Challenge } from '../data/Challenge';
@@ -53,6 +54,8 @@ export interface AppServices {
   chat: Chat;
   /** Runs the fitness test's scoring scripts. */
   sandbox: ScriptSandbox;
+  /** The moment the first screen is drawn (absent where nothing waits for it, as in the view tests). */
+  firstScreen?: FirstScreen;
 }
 
 export const SERVICES: InjectionKey<AppServices> = Symbol('services');

@@ -8,7 +8,7 @@ import { json } from '../../platform/serverDoubles';
 import { Invitation } from '../../server/Invitation';
 import type { PictureCallback } from '../../server/pictures';
 import { apiFixture, END_POINT, settle } from '../../server/testing/fixture';
-import { ChallengesCtrl, getIntroLines, orderByOrderId, sortByOrder } from './ChallengesCtrl';
+import { ChallengesCtrl, getIntroLines, orderByOrderId, sortByOrder, type ChallengesCtrlDeps } from './ChallengesCtrl';
 
 const def = (fields: Partial<ChallengeDefinition> & { id: number }): ChallengeDefinition =>
   ({ name: `Haaste ${fields.id}`, duration: 10, levels: [], ...fields });
@@ -42,7 +42,7 @@ class HeldPictures {
   }
 }
 
-function listFixture(options: { platform?: string; records?: object[]; list?: ChallengeDefinition[] } = {}) {
+function listFixture(options: { platform?: string; records?: object[]; list?: ChallengeDefinition[]; firstScreen?: ChallengesCtrlDeps['firstScreen'] } = {}) {
   const server = apiFixture();
   let published = options.list ?? catalogue();
   let offline = false;
@@ -73,7 +73,7 @@ function listFixture(options: { platform?: string; records?: object[]; list?: Ch
   };
   const ctrl = new ChallengesCtrl({
     app, invitation, challengeInfo, challenge: model.challenge, api: pictures, navigation, browser,
-    dialogs: server.dialogs, device,
+    dialogs: server.dialogs, device, firstScreen: options.firstScreen,
   });
   return {
     ...server, challengeInfo, model, invitation, device, navigation, browser, pictures, variables, ctrl,
@@ -268,6 +268,18 @@ describe('pull-to-refresh', () => {
     expect(f.ctrl.state.refresherShown).toBe(true);
   });
 
+  it('waits for the first screen to be drawn when the app tells it', async () => {
+    let drawn: () => void = () => undefined;
+    const firstScreen = { shown: () => undefined, drawn: new Promise<void>((resolve) => { drawn = resolve; }) };
+    const f = await opened(listFixture({ firstScreen }));
+    f.ctrl.entered();
+    await settle();
+    expect(f.ctrl.state.refresherShown).toBe(false);
+    drawn();
+    await settle();
+    expect(f.ctrl.state.refresherShown).toBe(true);
+  });
+
   it('downloads the catalogue again, shows the new list, releases the indicator and hides the overlay', async () => {
     const f = await opened(listFixture());
     f.publish([def({ id: 20, order_nr: 1, name: 'Uusi' }), ...catalogue()]);
@@ -315,5 +327,39 @@ describe('pull-to-refresh', () => {
     f.http.releaseAll();
     await settle();
     expect(first).toBe(1);
+  });
+});
+
+describe('the first screen', () => {
+  /** The app's first-screen moment, counting the times the list says it is shown. */
+  const firstScreen = () => ({ told: 0, shown() { this.told++; }, drawn: new Promise<void>(() => undefined) });
+
+  it.each([
+    ['the catalogue answers before the page has entered', 'list-first'],
+    ['the page enters before the catalogue answers', 'page-first'],
+  ] as const)('is shown once the page has entered and the catalogue has answered: %s', async (_name, order) => {
+    const told = firstScreen();
+    const f = listFixture({ firstScreen: told });
+    if (order === 'page-first') {
+      f.ctrl.entered();
+      expect(told.told).toBe(0);
+      await opened(f);
+    } else {
+      await opened(f);
+      expect(f.ctrl.state.cards.length).toBeGreaterThan(0);
+      expect(told.told).toBe(0);
+      f.ctrl.entered();
+    }
+    expect(told.told).toBeGreaterThan(0);
+  });
+
+  it('is not shown while the catalogue has not answered (offline, nothing kept)', async () => {
+    const told = firstScreen();
+    const f = listFixture({ firstScreen: told });
+    f.goOffline();
+    f.ctrl.entered();
+    await opened(f);
+    expect(f.ctrl.state.cards).toEqual([]);
+    expect(told.told).toBe(0);
   });
 });

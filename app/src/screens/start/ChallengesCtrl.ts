@@ -12,6 +12,7 @@ import type { ChallengeDefinition } from '../../catalogue/types';
 import { isOpenableAddress } from '../../shell/filters/schemes';
 import type { Device, Dialogs, Navigation, SystemBrowser, Unsubscribe } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
+import type { FirstScreen } from '../../shell/firstScreen';
 
 /** The pull-to-refresh overlay closes by itself after this long. */
 export const REFRESH_LOADING_MS = 10_000;
@@ -44,7 +45,7 @@ export interface ChallengesState {
   headerPicture: string;
   /** A pull-to-refresh download is under way. */
   refreshing: boolean;
-  /** The pull-to-refresh is on the page: from the first time the page has entered. */
+  /** The pull-to-refresh is on the page: from the first time the page has entered and the first screen is drawn. */
   refresherShown: boolean;
 }
 
@@ -71,6 +72,11 @@ export interface ChallengesCtrlDeps {
   browser: SystemBrowser;
   dialogs: Pick<Dialogs, 'showLoading' | 'hideLoading'>;
   device: Pick<Device, 'info' | 'onReady'>;
+  /**
+   * Told when the list has its first cards (or has learnt that it has none); the pull-to-refresh
+   * joins once the first screen is drawn. Absent: the pull-to-refresh joins as the page enters.
+   */
+  firstScreen?: Pick<FirstScreen, 'shown' | 'drawn'>;
 }
 
 /** The whole number at the start of `order_nr` ("12 b" is 12); null when it does not begin with one. */
@@ -109,6 +115,10 @@ export function getIntroLines(intro: unknown, limit: number): string[] {
 export class ChallengesCtrl {
   readonly state: ChallengesState;
   private stopReady: Unsubscribe | null = null;
+  /** The page has entered (Ionic shows it from then on). */
+  private pageEntered = false;
+  /** The catalogue has answered at least once. */
+  private listed = false;
 
   constructor(private readonly deps: ChallengesCtrlDeps) {
     this.state = reactive<ChallengesState>({
@@ -135,11 +145,25 @@ export class ChallengesCtrl {
   }
 
   /**
-   * The page has entered (its cards are drawn): the pull-to-refresh joins now, so that its code
-   * does not hold the first cards back.
+   * The page has entered: the pull-to-refresh joins once the first screen is drawn, so that its
+   * code does not hold the first cards back.
    */
   entered(): void {
-    this.state.refresherShown = true;
+    const { firstScreen } = this.deps;
+    if (!firstScreen) {
+      this.state.refresherShown = true;
+      return;
+    }
+    this.pageEntered = true;
+    this.tellShown();
+    void firstScreen.drawn.then(() => {
+      this.state.refresherShown = true;
+    });
+  }
+
+  /** The page is visible (it has entered) and the catalogue has answered: the first screen is there. */
+  private tellShown(): void {
+    if (this.pageEntered && this.listed) this.deps.firstScreen?.shown();
   }
 
   close(): void {
@@ -152,6 +176,9 @@ export class ChallengesCtrl {
     this.state.challenges = Array.isArray(list) ? list : [];
     this.setChallengeStyles();
     this.redraw();
+    // the catalogue has answered: its cards (or the empty list) are what the first screen shows
+    this.listed = true;
+    this.tellShown();
   }
 
   /**
