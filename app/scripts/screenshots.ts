@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startAppStack } from '../e2e/support/appStack';
 import { closeBrowser, openPhone, type PhonePage } from '../e2e/support/browser';
 import { startedChallenge } from '../e2e/support/challenges';
-import { go, groupMember, keepUser, noOverlay, post, PASSWORD, shown, startedUp } from '../e2e/support/groupMembers';
+import { go, groupMember, keepUser, noOverlay, post, PASSWORD, shown, startedUp, takeUp } from '../e2e/support/groupMembers';
 
 const outDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'screenshots');
 /** The sample catalogue's summer challenge (a fitness test, weight and other inputs) and its first level. */
@@ -80,6 +80,13 @@ async function walk(baseURL: string, apiURL: string): Promise<void> {
     await visit(visitor, `/challenge/${SUMMER.typeId}`, 'challenge', 'introduction');
     await visit(visitor, `/test/${SUMMER.typeId}`, 'test', 'fitness-test');
     await visit(visitor, '/register', 'register', 'sign-up');
+    await step('sign-up-typed', async () => {
+      const form = shown(visitor, 'register');
+      await form.locator('[data-testid="field-name"] input').fill('Maija Meikäläinen');
+      await form.locator('[data-testid="field-email"] input').fill('maija@example');
+      await form.locator('[data-testid="field-password"] input').fill('salasa');
+      await shoot(visitor, 'sign-up-typed');
+    });
     await step('side-menu-logged-out', async () => {
       await visitor.locator('[data-testid="menu-button"]').click();
       await visitor.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
@@ -99,6 +106,21 @@ async function walk(baseURL: string, apiURL: string): Promise<void> {
       await shoot(starter, 'start-date');
     });
     await visit(starter, '/user', 'user', 'own-details');
+
+    // the founder of a new group, as the challenge area has started it on the server
+    const founder = await phone('#/challenges');
+    await step('invitation-popup', async () => {
+      await startedUp(founder);
+      const profile = { name: 'Salla Sallinen', nickname: 'Salla', email: `salla.${Date.now()}@example.fi` };
+      const account = await post<{ id: number; token: string }>(apiURL, 'register', { ...profile, password: PASSWORD });
+      const ownerId = await keepUser(founder, account, profile);
+      const id = await takeUp(founder, ownerId, { group: { name: 'Porraskiipijät', description: 'Aamulenkki' } });
+      await founder.evaluate((address) => { location.hash = address; }, `#/tab/${id}/tasks`);
+      const popup = founder.locator('[data-testid="invite-popup"]');
+      await popup.waitFor({ timeout: 15_000 });
+      await popup.locator('textarea').fill('Tule mukaan portaisiin!');
+      await shoot(founder, 'invitation-popup');
+    });
 
     // a running challenge on its third day
     const runner = await phone('#/challenges');
