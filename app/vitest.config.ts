@@ -6,7 +6,7 @@ export default defineConfig({
   test: {
     name: 'app',
     root: new URL('.', import.meta.url).pathname,
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'e2e/support/**/*.test.ts'],
     environment: 'node',
     // a test that loads components or the script engine the first time can be slow on a busy machine
     testTimeout: 15_000,

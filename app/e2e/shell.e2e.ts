@@ -132,6 +132,18 @@ describe('app shell in the browser', () => {
     });
   });
 
+  it('offline on the day screen, the banner lies over neither the tab bar nor the content', async () => {
+    await withPhone(baseURL, '#/challenges', async ({ page }) => {
+      const started = await startedChallenge(page, { typeId: 101, level: 11 }, 3);
+      await page.evaluate((id) => { location.hash = `#/tab/${id}/tasks`; }, started.id);
+      await page.locator('[data-testid="screen-tab.tasks"]:not(.ion-page-hidden)').waitFor();
+      await page.context().setOffline(true);
+      await page.locator('[data-testid="offline-banner"]').waitFor();
+      await expectAccessible(page, 'day screen, offline');
+      await page.context().setOffline(false);
+    });
+  });
+
   it('logs a failure thrown in a handler and keeps working', async () => {
     await withPhone(baseURL, '#/challenges', async ({ page, logLines }) => {
       await page.locator(challengeList).waitFor();

@@ -1,6 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import type { Page } from 'playwright-core';
+import { coverFailures, layoutOf } from './covered';
+import { contrastFailures, contrastSamples } from './fieldContrast';
 
 /** Impacts that fail a screen; moderate and minor findings are left to review. */
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
@@ -27,8 +29,11 @@ export function describeViolations(violations: Result[]): string[] {
 }
 
 /**
- * Runs axe on the page as it is now and throws, naming every element, when a serious or critical
- * violation is found. `label` names the screen and state in the failure ("challenge list, loaded").
+ * Runs axe on the page as it is now, measures the contrast axe does not see (typed text and
+ * placeholders of the text fields shown, the title bar's texts and icons) and checks that neither
+ * the tab bar nor the offline banner lies over a screen's content; throws, naming every element,
+ * when a serious or critical violation, too low a contrast or a covered content is found. `label` names the
+ * screen and state in the failure ("challenge list, loaded").
  */
 export async function expectAccessible(page: Page, label: string, scope: AccessibilityScope = {}): Promise<void> {
   let builder = new AxeBuilder({ page });
@@ -36,7 +41,14 @@ export async function expectAccessible(page: Page, label: string, scope: Accessi
   for (const selector of scope.exclude ?? []) builder = builder.exclude(selector);
   const results = await builder.analyze();
   const failing = results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? ''));
-  if (failing.length === 0) return;
   const lines = describeViolations(failing);
-  throw new Error(`Accessibility check failed on ${label}: ${lines.length} serious or critical finding(s)\n${lines.join('\n')}`);
+  const contrast = contrastFailures(await contrastSamples(page, scope));
+  const covered = coverFailures(await layoutOf(page));
+  if (lines.length === 0 && contrast.length === 0 && covered.length === 0) return;
+  const found = [
+    ...(lines.length > 0 ? [`${lines.length} serious or critical finding(s)`, ...lines] : []),
+    ...(contrast.length > 0 ? [`${contrast.length} text or icon(s) with too low a contrast`, ...contrast] : []),
+    ...(covered.length > 0 ? [`${covered.length} bar(s) over a screen's content`, ...covered] : []),
+  ];
+  throw new Error(`Accessibility check failed on ${label}:\n${found.join('\n')}`);
 }

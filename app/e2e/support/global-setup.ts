@@ -1,13 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { freePort, startStack } from '../../../backend/src/stack';
-
-const appRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { startAppStack } from './appStack';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -24,42 +16,15 @@ declare module 'vitest' {
 }
 
 /**
- * Starts the whole stack (realtime database, backend serving the app, its API and pages) on free
- * ports with a fresh data folder, so that the tests never touch a user's data or a running
- * `npm start`. The app reaches the realtime database through the backend's port, so its build is
- * the same as any other stack's.
+ * Starts the whole stack on free ports with a fresh data folder and the app built for it (see
+ * `startAppStack`), so that the tests never touch a user's data or a running `npm start`.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const outDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-app-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestora-e2e-data-'));
-  const realtimePort = await freePort();
-  const port = await freePort();
-  process.env.VITE_E2E = '1';
-  await build({ root: appRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const analyticsToken = randomBytes(16).toString('hex');
-  const stack = await startStack({
-    port,
-    realtimePort,
-    dataDir,
-    appDir: outDir,
-    env: {
-      PUBLIC_URL: `http://127.0.0.1:${port}/`,
-      LOG_LEVEL: 'warn',
-      SCRYPT_COST: '10',
-      ANALYTICS_READ_TOKEN: analyticsToken,
-      // every phone of the suite signs up and logs in from the same client address
-      SIGNUPS_PER_ADDRESS: '100000',
-      LOGIN_FAILURES_PER_ADDRESS: '100000',
-    },
-  });
-  project.provide('baseURL', stack.url);
-  project.provide('apiURL', stack.apiUrl);
-  project.provide('analyticsToken', analyticsToken);
-  project.provide('dataDir', dataDir);
-  project.provide('appDir', outDir);
-  return async () => {
-    await stack.close();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  const stack = await startAppStack();
+  project.provide('baseURL', stack.baseURL);
+  project.provide('apiURL', stack.apiURL);
+  project.provide('analyticsToken', stack.analyticsToken);
+  project.provide('dataDir', stack.dataDir);
+  project.provide('appDir', stack.appDir);
+  return () => stack.close();
 }
