@@ -237,14 +237,16 @@ describe('chat, two phones', () => {
       await expect.poll(() => texts(a).then((t) => t.at(-1)), { timeout: 15_000 }).toBe('Uusin viesti');
       await expect.poll(() => distanceFromBottom(a), { timeout: 10_000 }).toBeLessThan(50);
       if (process.env.E2E_SHOTS) await a.screenshot({ path: `${process.env.E2E_SHOTS}/chat-after-long-message.png` });
-      // the newest message's text is on screen, above the write bar
-      const newestShown = await chat(a).locator('[data-testid="chat-message-text"]').last().evaluate((text) => {
+      // the newest message's text comes to rest on screen, above the write bar (a busy phone may still be scrolling)
+      const newestShown = () => chat(a).locator('[data-testid="chat-message-text"]').last().evaluate((text) => {
         const box = text.getBoundingClientRect();
         const bar = document.querySelector('[data-testid="screen-tab.chat"]:not(.ion-page-hidden) ion-footer')!.getBoundingClientRect();
         return { top: Math.round(box.top), bottom: Math.round(box.bottom), bar: Math.round(bar.top) };
       });
-      expect(newestShown.bottom, JSON.stringify(newestShown)).toBeLessThanOrEqual(newestShown.bar);
-      expect(newestShown.top).toBeGreaterThan(0);
+      await expect.poll(async () => {
+        const shown = await newestShown();
+        return shown.top > 0 && shown.bottom <= shown.bar ? 'above the write bar' : JSON.stringify(shown);
+      }, { timeout: 5_000 }).toBe('above the write bar');
 
       // offline: the room opened again shows its messages, not the empty-room text; a text sent shows at once, marked
       await b.context().setOffline(true);
