@@ -4,12 +4,12 @@
  * answer in the day's task record, on the phone only, and returns to that day.
  */
 import { reactive } from 'vue';
-import type { ChallengeTask, NumberLike, TestQuestion } from '../../catalogue/types';
+import type { ChallengeTask, NumberLike, TestQuestion } from '../../model/definitions';
 import type { Task } from '../../data/DayRecords';
 import { looseNumber } from '../../data/getByProperties';
 import type { ChallengeRecord, Id, Stored, TaskRecord, TaskValue } from '../../data/records';
 import type { Clock, Navigation } from '../../platform/ports';
-import { Countdown, newCountdownView, pad } from '../start/Countdown';
+import { Countdown, newCountdownView, pad } from '../questions/Countdown';
 import { withRecord, type ChallengeContext } from './contextRecord';
 
 /** The catalogue lookups of the task test. */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
 import { isOn, isOne } from '../../catalogue/flags';
-import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import type { Input, Task } from '../../data/DayRecords';
 import { dayOneStart } from '../../data/dayNumber';
@@ -12,10 +12,10 @@ import { looseEquals } from '../../data/getByProperties';
 import type { Camera, Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
 import { UPLOAD_TEXTS, uploadWithOverlay, FAILURE_TITLE } from '../../server/uploadOverlay';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { comaToDot } from '../../shell/directives/comaDotConverter';
-import { hoursToClock } from '../../shell/filters/clock';
-import { isOpenableAddress } from '../../shell/filters/schemes';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { comaToDot } from '../../ui/directives/comaDotConverter';
+import { hoursToClock } from '../../ui/filters/clock';
+import { isOpenableAddress } from '../../ui/filters/schemes';
 
 /** The day check runs again this long after opening, and then at this interval. */
 export const DAY_CHECK_FIRST_MS = 500;

@@ -8,8 +8,8 @@
  */
 import { reactive } from 'vue';
 import { isOn, isOne } from '../../catalogue/flags';
-import type { ChallengeDefinition } from '../../catalogue/types';
-import { isOpenableAddress } from '../../shell/filters/schemes';
+import type { ChallengeDefinition } from '../../model/definitions';
+import { isOpenableAddress } from '../../ui/filters/schemes';
 import type { Device, Dialogs, Navigation, SystemBrowser, Unsubscribe } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
 

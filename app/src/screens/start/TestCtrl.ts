@@ -4,12 +4,12 @@
  * challenge is started.
  */
 import { reactive } from 'vue';
-import type { ChallengeDefinition, TestQuestion } from '../../catalogue/types';
+import type { ChallengeDefinition, TestQuestion } from '../../model/definitions';
 import type { TestResult } from '../../data/TestResult';
 import type { Id, TestResultRecord } from '../../data/records';
 import type { Clock, Dialogs, Navigation, ScriptSandbox } from '../../platform/ports';
-import { comaToDot } from '../../shell/directives/comaDotConverter';
-import { Countdown, newCountdownView, pad } from './Countdown';
+import { comaToDot } from '../../ui/directives/comaDotConverter';
+import { Countdown, newCountdownView, pad } from '../questions/Countdown';
 
 /** The catalogue lookups the test screens make. */
 export interface TestCatalogue {
