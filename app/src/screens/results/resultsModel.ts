@@ -5,7 +5,7 @@
 import type { ChallengeInput } from '../../model/definitions';
 import type { DayOverview } from '../../data/records';
 import type { InputRange } from '../../ui/filters/records';
-import { OPTIONS } from '../program/TasksCtrl';
+import { OPTIONS } from '../../model/inputChoices';
 import {
   chartDots, chartPoints, chartRange, chartSeries, gridLines, sleepBarClass, sleepChoice, taskBarClass, taskShare,
   tooltipText, type BarClass, type ChartDot, type ChartKind, type GridLine, type SleepBarClass,
