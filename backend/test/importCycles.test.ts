@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { importCycles, importGraph } from './importGraph';
+import { importCycles, importGraph } from '../../scripts/importGraph';
 
 const src = fileURLToPath(new URL('../src', import.meta.url));
 
