@@ -20,12 +20,11 @@
  */
 import { reactive } from 'vue';
 import { isOn, isOne } from '../../catalogue/flags';
-import { collectTasks } from '../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition, ChallengeInput, ChallengeLevel, NumberLike } from '../../model/definitions';
+import type { ChallengeDefinition, ChallengeInput, NumberLike } from '../../model/definitions';
 import { dayOneStart } from '../../data/dayNumber';
 import { looseEquals, looseNumber } from '../../data/getByProperties';
 import type {
-  ChallengeGroup, ChallengeRecord, Id, InputRecord, Stored, TaskRecord, TestResultRecord, UserRecord,
+  ChallengeGroup, ChallengeRecord, Id, Stored, TestResultRecord, UserRecord,
 } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';
 import type { Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
@@ -38,6 +37,7 @@ import type { AppContextState } from '../../app/AppCtrl';
 import type { AppConfig } from '../../app/config';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
 import type { User } from '../../data/User';
+import { sendEarlierDayRecords } from './earlierDayRecords';
 
 /** The unread-count poll's period. */
 export const UNREAD_POLL_MS = 4000;
@@ -514,52 +514,13 @@ export class TabCtrl {
     }
     this.s.invitation.setInvitation(null);
     this.s.invitation.setGroup(null);
-    this.sendEarlierDayRecords(record, definition);
+    sendEarlierDayRecords(this.s, record, definition, this.token);
     if (!shown) return;
     this.updateCurrentDay();
     if (!founded || !isGroup(reply.challengeGroup) || !isText(reply.user.hash)) return;
     // behind the password popup the offer waits for the password
     if (this.state.locked) this.inviteAfterPassword = true;
     else void this.openInvitationPopup();
-  }
-
-  /**
-   * Day records kept before the challenge had its instance were never sent: they go once through
-   * the outbox now (ticks with the task's type, inputs with their value, diary texts). Test
-   * answers are not among them: they live on the phone only.
-   */
-  private sendEarlierDayRecords(record: Stored<ChallengeRecord>, definition: ChallengeDefinition): void {
-    const instance = record.challengeInstance;
-    if (!isObject(instance)) return;
-    const { api, task, input } = this.s;
-    const token = this.token ?? (isSet(record.userId) ? this.s.user.getUser(record.userId)?.token : undefined);
-    const group = isOne(definition.group_challenge) && isObject(record.challengeGroup) ? record.challengeGroup.id ?? null : null;
-    const ids = { group_id: group, challenge_id: instance.challenge_id ?? null, challenge_instance_id: instance.id };
-    const level = (Array.isArray(definition.levels) ? definition.levels : [])
-      .findLast((candidate) => isObject(candidate) && looseEquals(candidate.id, record.level)) as ChallengeLevel | undefined;
-    const taskTypes = new Map<string, unknown>();
-    for (const item of level ? collectTasks(level, null) : []) taskTypes.set(String(item?.id), item?.task_type ?? null);
-    for (const [day, items] of task.getDayObjects(record.id)) {
-      for (const saved of Object.values(items) as TaskRecord[]) {
-        const taskType = taskTypes.get(String(saved.taskId)) ?? null;
-        // a test task's record (and any record holding an answer) stays on the phone, as the
-        // task test itself sends nothing
-        if (looseEquals(taskType, 3) || (saved.value !== undefined && saved.value !== null)) continue;
-        void api.saveTask(null, token, { task_type: taskType, ...ids, task_id: saved.taskId, done: saved.done === true, day });
-      }
-    }
-    for (const [day, items] of input.getDayObjects(record.id)) {
-      for (const saved of Object.values(items) as InputRecord[]) {
-        if (saved.value === undefined) continue;
-        void api.saveInput(null, token, { ...ids, input_id: saved.inputId, value: saved.value, day });
-      }
-    }
-    const notes = isObject(record.notes) ? record.notes : {};
-    for (const [day, comment] of Object.entries(notes)) {
-      const number = looseNumber(day);
-      if (typeof comment !== 'string' || !Number.isInteger(number)) continue;
-      void api.saveComment(null, token, { challenge_id: ids.challenge_id, challenge_instance_id: ids.challenge_instance_id, day: number, comment });
-    }
   }
 
   /**
