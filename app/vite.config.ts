@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { readConfig } from './src/shell/config.ts';
-import { contentSecurityPolicy } from './src/shell/csp.ts';
+import { readConfig } from './src/app/config.ts';
+import { contentSecurityPolicy } from './src/app/csp.ts';
 import { ionicElementsPerChunk, ionicTreeShaking } from './scripts/ionicElements.ts';
 import { precompressedFiles } from './scripts/precompress.ts';
 

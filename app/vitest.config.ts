@@ -11,6 +11,6 @@ export default defineConfig({
     // a test that loads components or the script engine the first time can be slow on a busy machine
     testTimeout: 15_000,
     // mends two happy-dom faults that break DOMPurify; does nothing without a DOM
-    setupFiles: ['src/shell/filters/test-dom.ts', 'src/shell/filters/test-sanitizer.ts'],
+    setupFiles: ['src/ui/filters/test-dom.ts', 'src/ui/filters/test-sanitizer.ts'],
   },
 });

@@ -15,10 +15,10 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import type { ChallengeDefinition } from '../src/catalogue/types';
+import type { ChallengeDefinition } from '../src/model/definitions';
 import type { DayOverview } from '../src/data/records';
 import { resultsModel } from '../src/screens/results/resultsModel';
-import { addCombinedValue, type DayEntry } from '../src/shell/filters/records';
+import { addCombinedValue, type DayEntry } from '../src/ui/filters/records';
 import {
   appWithChallenges, arm, blankPageRenderer, measured, median, memoryRecordStore, openDayAfterReload, option, PHONE, SMOKE, SMOKE_NOTE, startBench,
   TASKS_PAGE, throttle,

@@ -10,7 +10,7 @@
  * (a smoke run, `--smoke` or BENCH_SMOKE=1, measures each row once on 2 000 records)
  */
 import { performance } from 'node:perf_hooks';
-import type { ChallengeDefinition } from '../src/catalogue/types';
+import type { ChallengeDefinition } from '../src/model/definitions';
 import type { InputRecord, TaskRecord } from '../src/data/records';
 import { MemoryLogger } from '../src/platform/doubles';
 import { ScriptedHttp } from '../src/platform/serverDoubles';

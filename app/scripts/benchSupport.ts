@@ -10,13 +10,13 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { build } from 'vite';
 import { importCatalogue } from '../../backend/src/plugins/app/challenges';
 import { freePort, startStack, type Stack } from '../../backend/src/stack';
-import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/catalogue/types';
+import type { ChallengeDefinition, ChallengeDefinitionSource } from '../src/model/definitions';
 import { Challenge } from '../src/data/Challenge';
 import { Input, Task } from '../src/data/DayRecords';
 import { LocalStorage } from '../src/data/LocalStorage';
 import { TestResult } from '../src/data/TestResult';
 import { MemoryKeyValueStore } from '../src/platform/doubles';
-import type { AppServices } from '../src/shell/services';
+import type { AppServices } from '../src/app/services';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
 
 declare global {

@@ -4,7 +4,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/flex-utils.css';
-import './shell/theme.css';
-import { bootstrap } from './shell/bootstrap';
+import './ui/theme.css';
+import { bootstrap } from './root/bootstrap';
 
 void bootstrap(window, '#app');

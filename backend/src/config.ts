@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { isIP } from 'node:net';
-import { readPushSettings, type PushSettings } from './plugins/app/pushSettings';
+import { readPushSettings, type PushSettings } from './pushConfig';
 
 /** Settings of one server process, read from the environment and checked at start. */
 export interface Config {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AppServices } from '../../src/shell/services';
+import type { AppServices } from '../../src/app/services';
 
 declare global {
   interface Window {

@@ -4,7 +4,7 @@ import { json } from '../platform/serverDoubles';
 import type { LocalFile } from '../platform/fileStorage';
 import { apiFixture, END_POINT, settle } from '../server/testing/fixture';
 import { ChallengeInfo } from './ChallengeInfo';
-import type { ChallengeDefinition, ChallengeInput } from './types';
+import type { ChallengeDefinition, ChallengeInput } from '../model/definitions';
 
 const HOUR = 3_600_000;
 

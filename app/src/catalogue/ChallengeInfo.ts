@@ -15,7 +15,7 @@ import type { FileStorage, LocalFile } from '../platform/fileStorage';
 import type {
   ChallengeDefinition, ChallengeDefinitionSource, ChallengeInput, ChallengeLevel, ChallengeTask, NumberLike,
   TestQuestion,
-} from './types';
+} from '../model/definitions';
 
 /** The catalogue counts as fresh for a day after its last download was started. */
 export const CATALOGUE_FRESH_MS = 86_400_000;

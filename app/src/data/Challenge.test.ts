@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import type { KeyValueStore } from '../platform/ports';
 import type { ChallengeRecord, DayOverview } from './records';
 import { challengeModel } from './testing/fixtures';

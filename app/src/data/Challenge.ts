@@ -1,4 +1,4 @@
-import type { ChallengeDefinitionSource, ChallengeLevel, DayEntry } from '../catalogue/types';
+import type { ChallengeDefinitionSource, ChallengeLevel, DayEntry } from '../model/definitions';
 import type { Clock } from '../platform/ports';
 import { dayNumber } from './dayNumber';
 import type { Input, Task } from './DayRecords';

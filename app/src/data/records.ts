@@ -2,7 +2,7 @@
  * The user's records in the record store. Ids, day numbers and definition ids may be held as
  * numbers or as their decimal text; every lookup compares them by value (3 and "3" match).
  */
-import type { ChallengeInput, ChallengeTask } from '../catalogue/types';
+import type { ChallengeInput, ChallengeTask } from '../model/definitions';
 
 /** A record id, day number or definition id: a whole number or its decimal text. */
 export type Id = number | string;

@@ -3,7 +3,7 @@
  *
  * Every port has a browser/Capacitor implementation in this folder and an in-memory
  * double in `doubles.ts` for unit tests. Code outside `platform/` depends on these
- * interfaces only; the composition root (shell/bootstrap.ts) picks the implementations.
+ * interfaces only; the composition root (root/bootstrap.ts) picks the implementations.
  */
 
 // Larger ports live beside their implementation and are named here too.
@@ -11,6 +11,7 @@ export type { Http } from './http';
 export type { FileStorage, LocalFile } from './fileStorage';
 export type { FileTransfer } from './fileTransfer';
 export type { RealtimeDatabase, RealtimeEntry } from './realtimeDatabase';
+import type { Unsubscribe } from './realtimeDatabase';
 
 /** Persistent synchronous store of texts (the phone's only copy of the user's data). */
 export interface KeyValueStore {
@@ -32,7 +33,7 @@ export interface DeviceInfo {
   osVersion: string;
 }
 
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 /** Device information and lifecycle notifications. */
 export interface Device {

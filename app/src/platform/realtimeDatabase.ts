@@ -1,7 +1,9 @@
-import type { Unsubscribe } from './ports';
 import { attachCredentialTokens, CredentialTokens, type RealtimeCredentialSource } from './realtimeCredentials';
 
 export { readCredential, type RealtimeCredential, type RealtimeCredentialSource } from './realtimeCredentials';
+
+/** Stops a listener (the type of every port's listener handle). */
+export type Unsubscribe = () => void;
 
 /** A new entry of a list: its generated key, and a way to change fields of it later. */
 export interface RealtimeEntry {

@@ -17,7 +17,7 @@ import type { Clock, Device, Dialogs, Logger } from '../platform/ports';
 import type { FileStorage, LocalFile } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
 import type { Http, HttpMethod } from '../platform/http';
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import {
   readReply,
   type CompetitionReply, type GroupChatInfo, type GroupInfo, type InvitationReply, type ListedGroup, type ListedInstance,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import { LocalStorage } from '../data/LocalStorage';
 import { Settings } from '../data/Settings';
 import { MemoryKeyValueStore } from '../platform/doubles';

@@ -2,7 +2,7 @@
  * The kept invitation: the invitation being accepted and the group to join, kept in Settings so
  * they survive a restart until the user has joined (or declined).
  */
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import { looseEquals } from '../data/getByProperties';
 import type { ChallengeGroup, ChallengeInstance, Id } from '../data/records';
 import type { Settings } from '../data/Settings';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import type { ChallengeRecord } from '../data/records';
 import { MemoryNavigation } from '../platform/doubles';
 import { json } from '../platform/serverDoubles';

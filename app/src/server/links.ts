@@ -8,7 +8,7 @@
  * got no reply keeps it, so the next resume tries again. When several lookups overlap, only the
  * latest one acts on its reply, so one link never opens two screens.
  */
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import { looseEquals } from '../data/getByProperties';
 import type { ChallengeRecord } from '../data/records';
 import type { Dialogs, Navigation } from '../platform/ports';

@@ -2,7 +2,7 @@
  * The server's replies, as far as the app relies on them. The server may send more fields;
  * numbers may arrive as their decimal text.
  */
-import type { ChallengeDefinition } from '../catalogue/types';
+import type { ChallengeDefinition } from '../model/definitions';
 import type { ServerUserData } from '../data/Challenge';
 import type { ChallengeGroup, ChallengeInstance, ChallengeInstanceUser, Id } from '../data/records';
 

@@ -3,11 +3,11 @@ import { join } from 'node:path';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
-import type { Database } from './types';
+import type { Database, Dialect } from './types';
 import { openSqlite, SqliteDialect } from './sqlite';
 import { addAnalyticsBytes, migrateToLatest } from './migrations';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect } from './types';
 export type Db = Kysely<Database>;
 
 export interface DatabaseHandle {

@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
+
+/** The database engine: the embedded SQLite or PostgreSQL. */
+export type Dialect = 'sqlite' | 'postgres';
 
 /** Table shapes. Times are milliseconds since 1970; flags are 0 or 1. */
 export interface UsersTable {
@@ -240,3 +243,6 @@ export interface Database {
   analytics_reports: AnalyticsReportsTable;
   analytics_totals: AnalyticsTotalsTable;
 }
+
+/** A challenge instance as read. */
+export type InstanceRow = Selectable<ChallengeInstancesTable>;

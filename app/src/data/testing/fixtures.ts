@@ -1,4 +1,4 @@
-import type { ChallengeDefinition, ChallengeDefinitionSource } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeDefinitionSource } from '../../model/definitions';
 import { MemoryKeyValueStore } from '../../platform/doubles';
 import { Challenge } from '../Challenge';
 import { Input, Task } from '../DayRecords';

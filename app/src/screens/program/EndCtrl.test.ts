@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { settle } from '../../server/testing/fixture';
 import { EndCtrl, END_TITLE, endChallenge, showsEndButton } from './EndCtrl';
 import { VERDICTS } from './programModel';

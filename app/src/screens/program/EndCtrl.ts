@@ -8,14 +8,14 @@
 import { reactive } from 'vue';
 import type { AppEvents } from '../../core/AppEvents';
 import { skipsTest } from '../../catalogue/flags';
-import type { ChallengeDefinition, ChallengeDefinitionSource, NumberLike } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeDefinitionSource, NumberLike } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import { looseEquals } from '../../data/getByProperties';
 import type { Navigation } from '../../platform/ports';
 import type { API } from '../../server/API';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { bulletList } from '../../shell/filters/text';
-import type { ProgramContext } from './programContext';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { bulletList } from '../../ui/filters/text';
+import type { ProgramContext } from '../frame/programContext';
 import { challengeResult, verdict } from './programModel';
 
 export const END_TITLE = 'Haaste suoritettu!';

@@ -4,12 +4,12 @@
  * on the phone) and its address kept in the record's `noteImages`; a tap shows it full-screen.
  */
 import { reactive } from 'vue';
-import type { NumberLike } from '../../catalogue/types';
+import type { NumberLike } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import type { Dialogs } from '../../platform/ports';
 import type { API } from '../../server/API';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { contextToken, type ProgramContext } from './programContext';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { contextToken, type ProgramContext } from '../frame/programContext';
 import { noteEntries, noteMarkup, type NoteEntry } from './programModel';
 
 export interface NotesServices {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive, nextTick, watch } from 'vue';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { settle } from '../../server/testing/fixture';
 import { ProgramCtrl } from './ProgramCtrl';
 import { programFixture } from './testing/programFixture';

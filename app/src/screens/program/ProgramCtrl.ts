@@ -6,14 +6,14 @@
  */
 import { markRaw, reactive } from 'vue';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
-import type { ChallengeInput, NumberLike } from '../../catalogue/types';
+import type { ChallengeInput, NumberLike } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import { dayOneStart } from '../../data/dayNumber';
 import type { DayOverview } from '../../data/records';
 import type { Navigation } from '../../platform/ports';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { getResultTitleMain, hasInputMain } from './TabCtrl';
-import type { ProgramContext } from './programContext';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { getResultTitleMain, hasInputMain } from '../frame/TabCtrl';
+import type { ProgramContext } from '../frame/programContext';
 import {
   getTaskPercentage, previousWeight, programRows, weightChangeGrams, weightOf, weightText, type ProgramRow,
 } from './programModel';

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import '../../shell/filters/test-dom';
-import type { ChallengeDefinition, ChallengeTask } from '../../catalogue/types';
-import { OPEN_URL_ATTRIBUTE } from '../../shell/filters/links';
+import '../../ui/filters/test-dom';
+import type { ChallengeDefinition, ChallengeTask } from '../../model/definitions';
+import { OPEN_URL_ATTRIBUTE } from '../../ui/filters/links';
 import { settle } from '../../server/testing/fixture';
 import { TaskDetailCtrl, videoFrameAddress } from './TaskDetailCtrl';
 import { programFixture } from './testing/programFixture';

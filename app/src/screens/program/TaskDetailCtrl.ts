@@ -5,16 +5,16 @@
  */
 import { reactive } from 'vue';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
-import type { ChallengeTask, NumberLike } from '../../catalogue/types';
+import type { ChallengeTask, NumberLike } from '../../model/definitions';
 import type { SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { FRAME_SOURCES } from '../../shell/csp';
-import { hrefToJS } from '../../shell/filters/links';
-import { isOpenableAddress } from '../../shell/filters/schemes';
-import { bulletList, insertImages } from '../../shell/filters/text';
-import { escapeHtml } from '../../shell/filters/text-util';
-import type { ProgramContext } from './programContext';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { FRAME_SOURCES } from '../../app/csp';
+import { hrefToJS } from '../../ui/filters/links';
+import { isOpenableAddress } from '../../ui/filters/schemes';
+import { bulletList, insertImages } from '../../ui/filters/text';
+import { escapeHtml } from '../../ui/filters/text-util';
+import type { ProgramContext } from '../frame/programContext';
 
 export interface TaskDetailServices {
   appCtrl: Pick<AppCtrl, 'setVariable'>;

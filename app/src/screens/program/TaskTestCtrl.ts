@@ -4,12 +4,12 @@
  * answer in the day's task record, on the phone only, and returns to that day.
  */
 import { reactive } from 'vue';
-import type { ChallengeTask, NumberLike, TestQuestion } from '../../catalogue/types';
+import type { ChallengeTask, NumberLike, TestQuestion } from '../../model/definitions';
 import type { Task } from '../../data/DayRecords';
-import { looseNumber } from '../../data/getByProperties';
-import type { ChallengeRecord, Id, Stored, TaskRecord, TaskValue } from '../../data/records';
+import type { ChallengeRecord, Id, Stored, TaskRecord } from '../../data/records';
 import type { Clock, Navigation } from '../../platform/ports';
-import { Countdown, newCountdownView, pad } from '../start/Countdown';
+import { newCountdownView } from '../questions/Countdown';
+import { QuestionAnswers, type AnswerKind, type QuestionBinding } from '../questions/QuestionAnswers';
 import { withRecord, type ChallengeContext } from './contextRecord';
 
 /** The catalogue lookups of the task test. */
@@ -31,7 +31,7 @@ export interface TaskTestContext extends ChallengeContext {
   updateCurrentDay(): number;
 }
 
-/** The countdown's key: one countdown per screen. */
+/** The key of the screen's one question: its countdown and its answer (the day's task value). */
 const COUNTDOWN_KEY = 'task-test';
 
 /**
@@ -42,14 +42,6 @@ export function routeDay(text: string | undefined, currentDay: number): number {
   const trimmed = String(text ?? '').trim();
   if (/^-?\d+$/.test(trimmed)) return Number.parseInt(trimmed, 10);
   return Math.max(1, Math.trunc(Number.isFinite(currentDay) ? currentDay : 1));
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 export class TaskTestCtrl {
@@ -66,7 +58,7 @@ export class TaskTestCtrl {
     loaded: false,
   });
 
-  private readonly countdown: Countdown;
+  private readonly answers: QuestionAnswers;
   private stopWaiting: () => void = () => undefined;
   private visit = 0;
   /** Whether the page has come in (a move elsewhere waits for it: a page still entering stays shown). */
@@ -79,7 +71,13 @@ export class TaskTestCtrl {
     private readonly context: TaskTestContext,
     private params: Record<string, string>,
   ) {
-    this.countdown = new Countdown(deps.clock, this.state.countdown);
+    // one question, so its answer is the day's task value whatever the key
+    this.answers = new QuestionAnswers(deps.clock, this.state.countdown, {
+      read: () => this.state.task?.value,
+      write: (_key, answer) => {
+        if (this.state.task) this.state.task.value = answer === undefined ? null : answer;
+      },
+    });
   }
 
   /**
@@ -89,7 +87,7 @@ export class TaskTestCtrl {
    */
   open(params: Record<string, string> = this.params): void {
     this.params = params;
-    this.countdown.close();
+    this.answers.close();
     Object.assign(this.state.countdown, newCountdownView());
     const visit = ++this.visit;
     this.stopWaiting();
@@ -113,7 +111,7 @@ export class TaskTestCtrl {
     this.pendingMove = null;
     this.visit++;
     this.stopWaiting();
-    this.countdown.close();
+    this.answers.close();
   }
 
   private load(visit: number, record: Stored<ChallengeRecord>): void {
@@ -157,79 +155,77 @@ export class TaskTestCtrl {
 
   /** Whether the question is of that type (1 choice, 2 timed, 4 several values). */
   isType(type: 1 | 2 | 4): boolean {
-    const question = this.state.question;
-    return question !== null && looseNumber(question.type) === type;
+    return this.answers.isType(this.state.question, type);
   }
 
   /** The answer controls the question takes: 1, 2 or 4, or 0 for none. */
-  kind(): 0 | 1 | 2 | 4 {
-    return ([1, 2, 4] as const).find((type) => this.isType(type)) ?? 0;
-  }
-
-  private get value(): TaskValue | undefined {
-    return this.state.task?.value;
-  }
-
-  private setValue(value: TaskValue): void {
-    if (this.state.task) this.state.task.value = value;
+  kind(): AnswerKind {
+    return this.answers.kind(this.state.question);
   }
 
   /** Type 1: the chosen option is the answer. */
   selectOption(optionId: Id): void {
-    this.setValue(optionId as TaskValue);
+    this.answers.select(COUNTDOWN_KEY, optionId);
   }
 
   isSelected(optionId: Id): boolean {
-    const value = this.value;
-    return value !== null && value !== undefined && !isMap(value) && String(value) === String(optionId);
+    return this.answers.isSelected(COUNTDOWN_KEY, optionId);
   }
 
   /** Type 2: the typed result; an emptied field is no answer. */
   setAnswer(text: unknown): void {
-    const value = textOf(text);
-    this.setValue(value === '' ? null : value);
+    this.answers.setAnswer(COUNTDOWN_KEY, text);
   }
 
   answerText(): string {
-    const value = this.value;
-    return isMap(value) ? '' : textOf(value);
+    return this.answers.answerText(COUNTDOWN_KEY);
   }
 
   /** Type 4: one typed value under the option's name; no answer while every field is empty. */
   setPart(name: string | undefined, text: unknown): void {
-    const current = this.value;
-    const parts: Record<string, unknown> = isMap(current) ? { ...current } : {};
-    const value = textOf(text);
-    if (value === '') delete parts[String(name)];
-    else parts[String(name)] = value;
-    this.setValue(Object.keys(parts).length === 0 ? null : parts);
+    this.answers.setPart(COUNTDOWN_KEY, name, text);
   }
 
   partText(name: string | undefined): string {
-    const current = this.value;
-    return isMap(current) ? textOf(current[String(name)]) : '';
+    return this.answers.partText(COUNTDOWN_KEY, name);
   }
 
   isRunning(): boolean {
-    return this.countdown.isRunning(COUNTDOWN_KEY);
+    return this.answers.isRunning(COUNTDOWN_KEY);
   }
 
   /** A full run of the question's duration. */
   startTimer(): void {
-    this.countdown.start(COUNTDOWN_KEY, this.state.question?.duration);
+    this.answers.startTimer(COUNTDOWN_KEY, this.state.question);
   }
 
   updateTimerValue(): void {
-    this.countdown.update();
+    this.answers.updateTimer();
   }
 
   /** A tap on the countdown stops it, showing the time left. */
   stopTimer(): void {
-    this.countdown.stop();
+    this.answers.stopTimer();
   }
 
   pad(number: number): string {
-    return pad(number);
+    return this.answers.pad(number);
+  }
+
+  /** The question as its markup binds it. */
+  binding(): QuestionBinding {
+    return {
+      kind: this.kind(),
+      isSelected: (optionId) => this.isSelected(optionId),
+      select: (optionId) => this.selectOption(optionId),
+      answerText: () => this.answerText(),
+      setAnswer: (text) => this.setAnswer(text),
+      partText: (name) => this.partText(name),
+      setPart: (name, text) => this.setPart(name, text),
+      running: () => this.isRunning(),
+      start: () => this.startTimer(),
+      stop: () => this.stopTimer(),
+    };
   }
 
   /** "Valmis": the task is done with whatever answer the screen holds, stored on the phone, and the day shows again. */
@@ -237,7 +233,7 @@ export class TaskTestCtrl {
     const record = this.context.state.challenge;
     const task = this.state.task;
     if (!record || !task) return;
-    this.countdown.close();
+    this.answers.close();
     task.done = true;
     const toSave = JSON.parse(JSON.stringify(task)) as TaskRecord;
     if (toSave.id === null || toSave.id === undefined) delete toSave.id;

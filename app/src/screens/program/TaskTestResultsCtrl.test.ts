@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestQuestion } from '../../catalogue/types';
+import type { TestQuestion } from '../../model/definitions';
 import { buildTestList, START_DAY, valuesText } from './TaskTestResultsCtrl';
 import { TEST_CHALLENGE, taskTestFixture } from './testing/taskTestFixture';
 

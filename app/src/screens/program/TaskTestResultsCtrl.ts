@@ -4,7 +4,7 @@
  * be removed; its task then counts as not done on that day again. Nothing here reaches the server.
  */
 import { reactive } from 'vue';
-import type { NumberLike, TestQuestion } from '../../catalogue/types';
+import type { NumberLike, TestQuestion } from '../../model/definitions';
 import type { Task } from '../../data/DayRecords';
 import type { TestResult } from '../../data/TestResult';
 import { looseNumber } from '../../data/getByProperties';

@@ -3,7 +3,7 @@ const zoneBefore = process.env.TZ;
 process.env.TZ = 'Europe/Helsinki';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../model/definitions';
 import type { ChallengeRecord } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';
 import { settle } from '../../server/testing/fixture';

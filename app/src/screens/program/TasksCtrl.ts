@@ -1,56 +1,32 @@
 import { reactive } from 'vue';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
 import { isOn, isOne } from '../../catalogue/flags';
-import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput, ChallengeTask } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import type { Input, Task } from '../../data/DayRecords';
 import { dayOneStart } from '../../data/dayNumber';
 import type { ChallengeRecord, Id, InputRecord, Stored, TaskRecord, UserRecord } from '../../data/records';
 import type { Settings } from '../../data/Settings';
 import { SETTINGS } from '../../data/storageNames';
-import { looseEquals } from '../../data/getByProperties';
 import type { Camera, Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
-import { UPLOAD_TEXTS, uploadWithOverlay, FAILURE_TITLE } from '../../server/uploadOverlay';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { comaToDot } from '../../shell/directives/comaDotConverter';
-import { hoursToClock } from '../../shell/filters/clock';
-import { isOpenableAddress } from '../../shell/filters/schemes';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { comaToDot } from '../../ui/directives/comaDotConverter';
+import { hoursToClock } from '../../ui/filters/clock';
+import { isOpenableAddress } from '../../ui/filters/schemes';
+import { DayDiary } from './DayDiary';
 
 /** The day check runs again this long after opening, and then at this interval. */
 export const DAY_CHECK_FIRST_MS = 500;
 export const DAY_CHECK_MS = 60_000;
-/** The diary text goes to the server this long after the last change. */
-export const NOTE_SEND_MS = 500;
 
 /** A task of the week (shown under "Viikkotehtävät" in a group challenge). */
 export const WEEK_TASK = 4;
 /** A test task: answered on its own screen. */
 export const TEST_TASK = 3;
 
-export interface Choice {
-  value: number;
-  label: string;
-}
-
-/** The fixed choice lists; each choice stores its number as the input's value. */
-export const OPTIONS = {
-  workout: [
-    { value: 1, label: 'Yli tavoitteen' }, { value: 2, label: 'Tavoitteessa' },
-    { value: 3, label: 'Alle tavoitteen' }, { value: 4, label: 'Lepopäivä' },
-  ],
-  sleep: [
-    { value: 1, label: 'Alle 7 tuntia' }, { value: 2, label: '7 tuntia' }, { value: 3, label: '7,5 tuntia' },
-    { value: 4, label: '8 tuntia' }, { value: 5, label: '8,5 tuntia' }, { value: 6, label: 'Yli 9 tuntia' },
-  ],
-  hunger: [
-    { value: 1, label: 'Ei nälkää' }, { value: 2, label: 'Pieni nälkä' },
-    { value: 3, label: 'Kohtalainen nälkä' }, { value: 4, label: 'Kova nälkä' },
-  ],
-  mood: [1, 2, 3, 4, 5],
-} as const satisfies Record<string, readonly (Choice | number)[]>;
-
-export type ChoiceKind = 'workout' | 'sleep' | 'hunger';
+export { OPTIONS, type Choice, type ChoiceKind } from '../../model/inputChoices';
+export { NOTE_SEND_MS, PHOTO_REMOVE_FAILURE } from './DayDiary';
 
 export const MESSAGES = {
   tasksDone: 'Hienoa! Kaikki päivän tehtävät tehty. Teitkö jo merkinnät?',
@@ -60,7 +36,6 @@ export const MESSAGES = {
 
 export const DIARY_HELP = 'Päiväkirjan merkinnät kaikilta päiviltä löydät sovelluksesta oikealla ylhäällä olevan navigaation Päiväkirja-kohdasta.';
 export const DIARY_PLACEHOLDER = 'Voit kirjoittaa päivittäin omia muistiinpanoja. Löydät merkintäsi päiväkirjana ylänavigaatiosta.';
-export const PHOTO_REMOVE_FAILURE = 'Kuvan poistaminen epäonnistui';
 
 /**
  * The challenge context of the tab frame, as the day screen reads it. The frame owns it; the
@@ -116,24 +91,6 @@ export interface TasksState {
   noteText: string;
   /** The photo shown in the full-screen view. */
   imageSrc: string | null;
-}
-
-/**
- * A diary text to send, bound when it was typed: the record, the day, the text, the server ids
- * and the token of that moment (null ids: the challenge had no server instance, nothing goes).
- * What happens to the screen meanwhile (another day, another challenge) changes none of them.
- */
-interface BoundNote {
-  recordId: Id;
-  day: number;
-  text: string;
-  server: { challenge_id: Id | undefined; challenge_instance_id: Id } | null;
-  token: string | undefined;
-}
-
-/** The diary text waiting for its send timer. */
-interface PendingNote extends BoundNote {
-  timer: unknown;
 }
 
 /** The sort key of tasks and inputs: `order_nr` read as an integer. */
@@ -193,7 +150,8 @@ export class TasksCtrl {
   readonly state: TasksState;
   private firstTimer: unknown = null;
   private interval: unknown = null;
-  private pendingNote: PendingNote | null = null;
+  /** The diary text and photo of the shown day. */
+  readonly diary: DayDiary;
   /** Counts loads of the day, so that a late catalogue answer of an earlier day is dropped. */
   private generation = 0;
 
@@ -202,13 +160,14 @@ export class TasksCtrl {
     private readonly ctx: TasksContext,
     private readonly params: { day?: string },
     /** The content of the full-screen photo view (a popup). */
-    private readonly imageView: unknown = null,
+    imageView: unknown = null,
   ) {
     this.state = reactive<TasksState>({
       ready: false, day: 0, taskInfoList: [], taskDayObject: {}, inputInfoList: [], inputDayObject: {},
       disableEdit: true, dayTasksDone: false, dayInputsDone: false, shownTask: null, bannerUrl: null,
       noteText: '', imageSrc: null,
     });
+    this.diary = new DayDiary(s, ctx, this.state, () => this.serverFields(), imageView);
   }
 
   private get challenge(): Stored<ChallengeRecord> | null {
@@ -297,7 +256,7 @@ export class TasksCtrl {
     this.state.disableEdit = this.isReadOnly(day);
     this.state.taskDayObject = this.s.task.getDayObject(this.ctx.challengeId, day);
     this.state.inputDayObject = this.s.input.getDayObject(this.ctx.challengeId, day);
-    this.state.noteText = this.diaryEnabledFor(day) ? String(challenge.notes?.[String(day)] ?? '') : '';
+    this.state.noteText = this.diary.diaryEnabledFor(day) ? String(challenge.notes?.[String(day)] ?? '') : '';
     this.s.challengeInfo.getAllTasks((tasks) => {
       if (!current()) return;
       this.state.taskInfoList = Array.isArray(tasks) ? tasks : [];
@@ -317,7 +276,7 @@ export class TasksCtrl {
         this.state.bannerUrl = address;
       }, challenge.challengeTypeId, 'challenge', banner);
     }
-    this.refreshNoteImage(day);
+    this.diary.refreshNoteImage(day);
   }
 
   /** Read-only: a day after the current one or before the first; in a group challenge any past day too. */
@@ -399,16 +358,12 @@ export class TasksCtrl {
 
   /** The diary shows when the definition enables it, for the days 1 … duration. */
   get showsDiary(): boolean {
-    return isOn(this.definition?.enable_notes) && this.diaryEnabledFor(this.state.day);
-  }
-
-  private diaryEnabledFor(day: number): boolean {
-    return Number.isInteger(day) && day >= 1 && day <= this.ctx.duration;
+    return isOn(this.definition?.enable_notes) && this.diary.diaryEnabledFor(this.state.day);
   }
 
   /** The shown day's diary photo address, or null. */
   get noteImage(): string | null {
-    return this.challenge?.noteImages?.[String(this.state.day)] ?? null;
+    return this.diary.noteImage;
   }
 
   waterText(inputId: Id): string {
@@ -608,157 +563,34 @@ export class TasksCtrl {
     return `img/mood_${mood}${chosen ? '' : '_grey'}.png`;
   }
 
-  // --- Diary -----------------------------------------------------------------------------------
+  // --- Diary (DayDiary) ------------------------------------------------------------------------
 
-  /**
-   * A change of the diary text: stored with the shown day at once, sent 500 ms after the last
-   * change. The text and the day are those of this change, even when the timer fires later.
-   */
   saveNotes(text: unknown): void {
-    const challenge = this.challenge;
-    const day = this.state.day;
-    if (!challenge || !this.diaryEnabledFor(day)) return;
-    const note = text === null || text === undefined ? '' : String(text);
-    this.state.noteText = note;
-    challenge.notes = { ...(challenge.notes ?? {}), [String(day)]: note };
-    this.s.challenge.saveChallenge(challenge);
-    const pending = this.pendingNote;
-    const next: PendingNote = { ...this.boundNote(challenge, day, note), timer: null };
-    if (pending) {
-      this.s.clock.clearTimeout(pending.timer);
-      // a text of another day or another challenge is not dropped by this one: it goes now
-      if (pending.day !== day || !looseEquals(pending.recordId, next.recordId)) this.sendNote(pending);
-    }
-    next.timer = this.s.clock.setTimeout(() => {
-      if (this.pendingNote === next) this.pendingNote = null;
-      this.sendNote(next);
-    }, NOTE_SEND_MS);
-    this.pendingNote = next;
+    this.diary.saveNotes(text);
   }
 
-  /** Sends the shown day's diary text now. */
   saveUserNotes(): void {
-    const challenge = this.challenge;
-    if (!challenge) return;
-    this.sendNote(this.boundNote(challenge, this.state.day, this.state.noteText));
+    this.diary.saveUserNotes();
   }
 
-  /** Everything the send of a diary text needs, taken now. */
-  private boundNote(challenge: Stored<ChallengeRecord>, day: number, text: string): BoundNote {
-    const server = this.serverFields();
-    return {
-      recordId: challenge.id,
-      day,
-      text,
-      server: server ? { challenge_id: server.challenge_id, challenge_instance_id: server.challenge_instance_id } : null,
-      token: this.token,
-    };
+  addNoteImage(): Promise<void> {
+    return this.diary.addNoteImage();
   }
 
-  private sendNote(note: BoundNote): void {
-    if (!note.server) return;
-    void this.s.api.saveComment(null, note.token, {
-      challenge_id: note.server.challenge_id,
-      challenge_instance_id: note.server.challenge_instance_id,
-      day: note.day,
-      comment: note.text,
-    });
+  capturePhoto(type: 0 | 1): Promise<void> {
+    return this.diary.capturePhoto(type);
   }
 
-  /** The file name of a day's diary photo: instance id, participation id and day. */
-  private noteFileName(day: number): string | null {
-    const instance = this.challenge?.challengeInstance;
-    const participation = this.challenge?.challengeInstanceUser;
-    if (!instance || participation?.id === undefined || participation.id === null) return null;
-    return `${instance.id}_${participation.id}_${day}.jpg`;
-  }
-
-  /** A stored diary photo: its address is asked again (fetched when the file is not on the phone). */
-  private refreshNoteImage(day: number): void {
-    const challenge = this.challenge;
-    if (!challenge?.noteImages?.[String(day)]) return;
-    const fileName = this.noteFileName(day);
-    if (!fileName) return;
-    this.s.api.getImageURI((address) => {
-      if (!address || !challenge.noteImages?.[String(day)]) return;
-      challenge.noteImages = { ...challenge.noteImages, [String(day)]: address };
-      this.s.challenge.saveChallenge(challenge);
-    }, challenge.challengeTypeId, 'note', fileName, false, undefined, false, this.token);
-  }
-
-  /** "Lisää kuva" / "Vaihda kuva": where the photo comes from. */
-  async addNoteImage(): Promise<void> {
-    const index = await this.s.dialogs.actionSheet({
-      title: 'Valitse kuvan lähde',
-      buttons: [{ text: 'Valokuvagalleria' }, { text: 'Kamera' }, { text: 'Peruuta', role: 'cancel' }],
-    });
-    if (index === 0 || index === 1) await this.capturePhoto(index);
-  }
-
-  /** 0: the photo library; 1: the camera, the photo also saved to the album. A cancel changes nothing. */
-  async capturePhoto(type: 0 | 1): Promise<void> {
-    const result = await this.s.camera.getPicture({
-      source: type === 0 ? 'gallery' : 'camera',
-      quality: 100,
-      saveToAlbum: type === 1,
-    });
-    if (result.ok) this.onPhotoDataSuccess(result.file);
-  }
-
-  /** Uploads the day's photo under the overlay; on success its address is kept for the day. */
   onPhotoDataSuccess(file: string): void {
-    const challenge = this.challenge;
-    const day = this.state.day;
-    const fileName = this.noteFileName(day);
-    const overlayDeps = { dialogs: this.s.dialogs, clock: this.s.clock };
-    if (!challenge || !fileName || !this.diaryEnabledFor(day)) {
-      // not yet started on the server: there is nowhere to upload to
-      void this.s.dialogs.alert(UPLOAD_TEXTS.notePhoto.failure, FAILURE_TITLE);
-      return;
-    }
-    const instanceId = challenge.challengeInstance?.id;
-    const participationId = challenge.challengeInstanceUser?.id;
-    const token = this.token;
-    uploadWithOverlay(
-      overlayDeps,
-      UPLOAD_TEXTS.notePhoto,
-      (done, failed, progress) => this.s.api.uploadNotePhoto(done, failed, progress, file, instanceId, participationId, day, token),
-      () => {
-        this.s.api.getImageURI((address) => {
-          if (!address) return;
-          challenge.noteImages = { ...(challenge.noteImages ?? {}), [String(day)]: address };
-          this.s.challenge.saveChallenge(challenge);
-        }, challenge.challengeTypeId, 'note', fileName, true, undefined, false, token);
-      },
-    );
+    this.diary.onPhotoDataSuccess(file);
   }
 
-  /** "Poista kuva": the file goes from the phone and the server; on failure the photo stays. */
   removeNoteImage(): Promise<void> {
-    const challenge = this.challenge;
-    const day = this.state.day;
-    const address = challenge?.noteImages?.[String(day)];
-    if (!challenge || !address) return Promise.resolve();
-    return this.s.api.removeNotePhoto((reply) => {
-      if (reply === false) {
-        void this.s.dialogs.alert(PHOTO_REMOVE_FAILURE, FAILURE_TITLE);
-        return;
-      }
-      const images = { ...(challenge.noteImages ?? {}) };
-      delete images[String(day)];
-      challenge.noteImages = images;
-      this.s.challenge.saveChallenge(challenge);
-    }, this.token, address);
+    return this.diary.removeNoteImage();
   }
 
-  /** The photo full-screen; a tap anywhere closes it. */
-  async showImage(image: string): Promise<void> {
-    this.state.imageSrc = image;
-    try {
-      await this.s.dialogs.popup(this.imageView, { src: image }, { label: 'Päiväkirjan kuva', fullScreen: true });
-    } finally {
-      this.state.imageSrc = null;
-    }
+  showImage(image: string): Promise<void> {
+    return this.diary.showImage(image);
   }
 
   // --- Links -----------------------------------------------------------------------------------

@@ -3,9 +3,9 @@
  * day overview (`Challenge.getResultList`) and the challenge record.
  */
 import type { DayInput, DayOverview, DayTask } from '../../data/records';
-import { escapeHtml } from '../../shell/filters/text-util';
-import { bulletList } from '../../shell/filters/text';
-import { hoursToClock } from '../../shell/filters/clock';
+import { escapeHtml } from '../../ui/filters/text-util';
+import { bulletList } from '../../ui/filters/text';
+import { hoursToClock } from '../../ui/filters/clock';
 
 /**
  * D ÷ T × 100 rounded to the nearest integer, halves upward, in whole-number arithmetic (41 of

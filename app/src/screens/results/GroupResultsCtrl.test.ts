@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { settle } from '../../server/testing/fixture';
 import { percentText } from './competition';
 import { RANKING_REFRESH_MS } from './RankingCtrl';

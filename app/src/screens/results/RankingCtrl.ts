@@ -5,13 +5,13 @@
  * screen. Closing the screen stops the refresh and drops replies still on their way.
  */
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition, NumberLike } from '../../catalogue/types';
+import type { ChallengeDefinition, NumberLike } from '../../model/definitions';
 import type { ChallengeRecord, Stored, UserRecord } from '../../data/records';
 import type { Clock } from '../../platform/ports';
 import type { API } from '../../server/API';
 import type { CompetitionReply } from '../../server/replies';
 import { watch } from 'vue';
-import { contextToken } from '../program/programContext';
+import { contextToken } from '../frame/programContext';
 import { competitionIds, fetchCompetition, type CompetitionIds } from './competition';
 
 /** The rankings are fetched again this often while a ranking screen is shown. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import type { ChallengeDefinition, ChallengeInput } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput } from '../../model/definitions';
 import { looseEquals } from '../../data/getByProperties';
 import type { ChallengeRecord, Stored } from '../../data/records';
 import { ScriptedCamera } from '../../platform/doubles';
 import { json, type RecordedRequest } from '../../platform/serverDoubles';
 import { TransferError } from '../../platform/fileTransfer';
-import { END_POINT, tabFixture, timerClock } from '../program/testing/tabFixture';
-import type { ProgramContext } from '../program/programContext';
+import { END_POINT, tabFixture, timerClock } from '../frame/testing/tabFixture';
+import type { ProgramContext } from '../frame/programContext';
 import { COMPETITION_REFRESH_MS, LAYOUT_DELAY_MS, ResultsCtrl, TOOLTIP_MS, type BoardView, type ResultsServices } from './ResultsCtrl';
 
 const WEIGHT = 501;

@@ -7,18 +7,18 @@
 import { markRaw, reactive } from 'vue';
 import { isOne } from '../../catalogue/flags';
 import type { ChallengeInfo } from '../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition, ChallengeInput, NumberLike } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput, NumberLike } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import type { DayOverview } from '../../data/records';
 import type { Camera, Clock, Dialogs, Navigation } from '../../platform/ports';
 import type { API } from '../../server/API';
 import type { CompetitionReply, GroupInfo } from '../../server/replies';
 import { UPLOAD_TEXTS, uploadWithOverlay } from '../../server/uploadOverlay';
-import type { AppCtrl } from '../../shell/AppCtrl';
-import { addCombinedValue, type DayEntry, type InputRange } from '../../shell/filters/records';
-import { isAcceptedPicture } from '../../shell/filters/schemes';
-import { contextToken, type ProgramContext } from '../program/programContext';
-import { getResultTitleMain, hasInputMain } from '../program/TabCtrl';
+import type { AppCtrl } from '../../app/AppCtrl';
+import { addCombinedValue, type DayEntry, type InputRange } from '../../ui/filters/records';
+import { isAcceptedPicture } from '../../ui/filters/schemes';
+import { contextToken, type ProgramContext } from '../frame/programContext';
+import { getResultTitleMain, hasInputMain } from '../frame/TabCtrl';
 import {
   DAY_COLUMN_PX, TITLE_COLUMN_PX, boardHeightFor, scrollLeftFor, tooltipPosition, tooltipText, visibleDays, type ChartKind, type DayWindow,
 } from './chartGeometry';

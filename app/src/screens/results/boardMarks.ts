@@ -2,7 +2,7 @@
  * The one-line marks of the workout and hunger rows of the results board: a day's choice as a
  * short sign in its 30-px cell, with the choice's own label as its name and in the row's legend.
  */
-import { OPTIONS } from '../program/TasksCtrl';
+import { OPTIONS } from '../../model/inputChoices';
 
 export type MarkKind = 'workout' | 'hunger';
 

@@ -7,7 +7,7 @@
  * decimal text, that is not 0. So a weight typed as "7o", or a 0, is no point at all.
  */
 import type { DayOverview } from '../../data/records';
-import { getInputMinMax, type DayEntry, type InputRange } from '../../shell/filters/records';
+import { getInputMinMax, type DayEntry, type InputRange } from '../../ui/filters/records';
 
 export const TITLE_COLUMN_PX = 70;
 export const DAY_COLUMN_PX = 40;

@@ -2,10 +2,10 @@
  * What the results board draws, computed once from the day overview: the three line charts with
  * their ranges, lines, dots and grids, and the rows of bars and values day by day. Pure.
  */
-import type { ChallengeInput } from '../../catalogue/types';
+import type { ChallengeInput } from '../../model/definitions';
 import type { DayOverview } from '../../data/records';
-import type { InputRange } from '../../shell/filters/records';
-import { OPTIONS } from '../program/TasksCtrl';
+import type { InputRange } from '../../ui/filters/records';
+import { OPTIONS } from '../../model/inputChoices';
 import {
   chartDots, chartPoints, chartRange, chartSeries, gridLines, sleepBarClass, sleepChoice, taskBarClass, taskShare,
   tooltipText, type BarClass, type ChartDot, type ChartKind, type GridLine, type SleepBarClass,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { challengeModel, FakeCatalogue } from '../../data/testing/fixtures';
 import { MemoryNavigation } from '../../platform/doubles';
 import { json } from '../../platform/serverDoubles';

@@ -7,14 +7,14 @@
  */
 import { reactive } from 'vue';
 import { isOn, isOne, skipsTest } from '../../catalogue/flags';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import type { ChallengeGroup, ChallengeInstance } from '../../data/records';
 import type { Dialogs, Navigation } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
 import type { InvitationReply, ListedGroup, ListedInstance } from '../../server/replies';
 import type { KeptInvitation } from '../../server/Invitation';
-import { bulletList } from '../../shell/filters/text';
-import { isAcceptedPicture } from '../../shell/filters/schemes';
+import { bulletList } from '../../ui/filters/text';
+import { isAcceptedPicture } from '../../ui/filters/schemes';
 import { SETTINGS } from '../../data/storageNames';
 
 /** The loading overlay of the instance list closes by itself after this long. */

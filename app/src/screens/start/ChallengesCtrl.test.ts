@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../core/AppEvents';
 import { ChallengeInfo } from '../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { challengeModel } from '../../data/testing/fixtures';
 import { FakeDevice, RecordingBrowser, MemoryNavigation } from '../../platform/doubles';
 import { json } from '../../platform/serverDoubles';

@@ -8,11 +8,11 @@
  */
 import { reactive } from 'vue';
 import { isOn, isOne } from '../../catalogue/flags';
-import type { ChallengeDefinition } from '../../catalogue/types';
-import { isOpenableAddress } from '../../shell/filters/schemes';
+import type { ChallengeDefinition } from '../../model/definitions';
+import { isOpenableAddress } from '../../ui/filters/schemes';
 import type { Device, Dialogs, Navigation, SystemBrowser, Unsubscribe } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
-import type { FirstScreen } from '../../shell/firstScreen';
+import type { FirstScreen } from '../../app/firstScreen';
 
 /** The pull-to-refresh overlay closes by itself after this long. */
 export const REFRESH_LOADING_MS = 10_000;

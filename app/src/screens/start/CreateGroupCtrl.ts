@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ChallengeLevel } from '../../catalogue/types';
+import type { ChallengeLevel } from '../../model/definitions';
 import type { Id } from '../../data/records';
 import { firstLevelId, levelsOf, presetLevel, type AccountServices } from './accountServices';
 import { enterChallenge, loadStartStep, type StartStep } from './startStep';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { LocalStorage } from '../../data/LocalStorage';
 import { Settings } from '../../data/Settings';
 import { MemoryKeyValueStore, MemoryNavigation } from '../../platform/doubles';

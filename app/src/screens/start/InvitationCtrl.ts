@@ -9,7 +9,7 @@ import type { Navigation } from '../../platform/ports';
 import type { KeptInvitation } from '../../server/Invitation';
 import { startDay } from '../../server/Invitation';
 import type { PictureCallback } from '../../server/pictures';
-import { bulletList } from '../../shell/filters/text';
+import { bulletList } from '../../ui/filters/text';
 
 export const GENERAL_INVITATION_LINE = 'Sinut on kutsuttu mukaan haasteeseen!';
 

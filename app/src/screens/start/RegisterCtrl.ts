@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { isOne } from '../../catalogue/flags';
 import type { Id, Stored, UserRecord } from '../../data/records';
 import { SETTINGS } from '../../data/storageNames';

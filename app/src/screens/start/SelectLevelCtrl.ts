@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ChallengeLevel } from '../../catalogue/types';
+import type { ChallengeLevel } from '../../model/definitions';
 import { looseEquals } from '../../data/getByProperties';
 import type { Id } from '../../data/records';
 import { levelsOf, presetLevel, type AccountServices } from './accountServices';

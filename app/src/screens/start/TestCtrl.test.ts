@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import { ScriptedSandbox } from '../../platform/doubles';
 import { testFixture } from './testing/testFixture';
 

@@ -4,12 +4,13 @@
  * challenge is started.
  */
 import { reactive } from 'vue';
-import type { ChallengeDefinition, TestQuestion } from '../../catalogue/types';
+import type { ChallengeDefinition, TestQuestion } from '../../model/definitions';
 import type { TestResult } from '../../data/TestResult';
 import type { Id, TestResultRecord } from '../../data/records';
 import type { Clock, Dialogs, Navigation, ScriptSandbox } from '../../platform/ports';
-import { comaToDot } from '../../shell/directives/comaDotConverter';
-import { Countdown, newCountdownView, pad } from './Countdown';
+import { comaToDot } from '../../ui/directives/comaDotConverter';
+import { newCountdownView } from '../questions/Countdown';
+import { QuestionAnswers, type AnswerKind, type QuestionBinding } from '../questions/QuestionAnswers';
 
 /** The catalogue lookups the test screens make. */
 export interface TestCatalogue {
@@ -61,10 +62,6 @@ export function leadingDecimal(text: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
-function isQuestionType(question: TestQuestion | undefined, type: number): boolean {
-  return question !== undefined && Number(question.type) === type;
-}
-
 export class TestCtrl {
   readonly state = reactive({
     test: [] as TestQuestion[],
@@ -85,7 +82,7 @@ export class TestCtrl {
     loaded: false,
   });
 
-  private readonly countdown: Countdown;
+  private readonly answers: QuestionAnswers;
   private readonly challengeTypeId: string;
 
   constructor(
@@ -94,8 +91,13 @@ export class TestCtrl {
   ) {
     this.challengeTypeId = params.challengeTypeId ?? '';
     this.state.testResult = freshTestResult(this.challengeTypeId);
-    // the countdown writes into the reactive state, so the screen follows it
-    this.countdown = new Countdown(deps.clock, this.state.countdown);
+    this.answers = new QuestionAnswers(deps.clock, this.state.countdown, {
+      read: (questionId) => this.values[String(questionId)],
+      write: (questionId, answer) => {
+        if (answer === undefined) delete this.values[String(questionId)];
+        else this.values[String(questionId)] = answer;
+      },
+    });
   }
 
   /** The number of pages: one per question and the last one. */
@@ -131,7 +133,7 @@ export class TestCtrl {
 
   /** Leaving the screen ends any countdown. */
   close(): void {
-    this.countdown.close();
+    this.answers.close();
   }
 
   private get values(): Record<string, unknown> {
@@ -147,15 +149,14 @@ export class TestCtrl {
 
   /** Type 1: the chosen option is the answer. */
   selectResult(questionId: Id, optionId: Id): void {
-    this.values[String(questionId)] = optionId;
+    this.answers.select(questionId, optionId);
     this.state.doneTests[this.pageOf(questionId)] = true;
     this.state.showSwipeHelp = true;
   }
 
   /** Whether this option is the stored answer of the question. */
   isSelected(questionId: Id, optionId: Id): boolean {
-    const answer = this.values[String(questionId)];
-    return answer !== undefined && answer !== null && String(answer) === String(optionId);
+    return this.answers.isSelected(questionId, optionId);
   }
 
   /** The page shown is answered on. */
@@ -166,61 +167,64 @@ export class TestCtrl {
 
   /** Type 2: the typed result; an emptied field leaves the question unanswered. */
   setAnswer(question: TestQuestion, text: unknown): void {
-    const value = text === null || text === undefined ? '' : String(text);
-    if (value === '') delete this.values[String(question.id)];
-    else this.values[String(question.id)] = value;
+    this.answers.setAnswer(question.id, text);
     this.markTaskDone(this.pageOf(question.id));
   }
 
   /** Type 2: the typed result as text. */
   answerText(question: TestQuestion): string {
-    const value = this.values[String(question.id)];
-    return value === undefined || value === null || typeof value === 'object' ? '' : String(value);
+    return this.answers.answerText(question.id);
   }
 
   /** Type 4: one typed value under the option's name; the question is unanswered while all are empty. */
   setPart(question: TestQuestion, name: string | undefined, text: unknown): void {
-    const key = String(question.id);
-    const value = text === null || text === undefined ? '' : String(text);
-    const current = this.values[key];
-    const parts: Record<string, string> = current && typeof current === 'object' ? { ...(current as Record<string, string>) } : {};
-    if (value === '') delete parts[String(name)];
-    else parts[String(name)] = value;
-    if (Object.keys(parts).length === 0) delete this.values[key];
-    else this.values[key] = parts;
+    this.answers.setPart(question.id, name, text);
     this.markTaskDone(this.pageOf(question.id));
   }
 
   /** Type 4: the typed value under an option's name. */
   partText(question: TestQuestion, name: string | undefined): string {
-    const parts = this.values[String(question.id)];
-    if (!parts || typeof parts !== 'object') return '';
-    const value = (parts as Record<string, unknown>)[String(name)];
-    return value === undefined || value === null ? '' : String(value);
+    return this.answers.partText(question.id, name);
   }
 
   isRunning(question: TestQuestion): boolean {
-    return this.countdown.isRunning(question.id);
+    return this.answers.isRunning(question.id);
   }
 
   /** Type 2: a full countdown of the question's duration; another question's countdown stops. */
   startTimer(question: TestQuestion, index: number): void {
     this.state.testIndex = index;
-    this.countdown.start(question.id, question.duration);
+    this.answers.startTimer(question.id, question);
   }
 
   /** Refreshes the time left. */
   updateTimerValue(): void {
-    this.countdown.update();
+    this.answers.updateTimer();
   }
 
   /** A tap on the countdown stops it, showing the time left. */
   stopTimer(): void {
-    this.countdown.stop();
+    this.answers.stopTimer();
   }
 
   pad(number: number): string {
-    return pad(number);
+    return this.answers.pad(number);
+  }
+
+  /** The question on page `index` as its markup binds it. */
+  question(question: TestQuestion, index: number): QuestionBinding {
+    return {
+      kind: this.kind(question),
+      isSelected: (optionId) => this.isSelected(question.id, optionId),
+      select: (optionId) => this.selectResult(question.id, optionId),
+      answerText: () => this.answerText(question),
+      setAnswer: (text) => this.setAnswer(question, text),
+      partText: (name) => this.partText(question, name),
+      setPart: (name, text) => this.setPart(question, name, text),
+      running: () => this.isRunning(question),
+      start: () => this.startTimer(question, index),
+      stop: () => this.stopTimer(),
+    };
   }
 
   /** The user moved to page `index`: the page left is reported as answered or skipped. */
@@ -274,11 +278,11 @@ export class TestCtrl {
   }
 
   isType(question: TestQuestion | undefined, type: 1 | 2 | 4): boolean {
-    return isQuestionType(question, type);
+    return this.answers.isType(question, type);
   }
 
   /** The answer controls a question takes: 1, 2 or 4, or 0 for none. */
-  kind(question: TestQuestion | undefined): 0 | 1 | 2 | 4 {
-    return ([1, 2, 4] as const).find((type) => isQuestionType(question, type)) ?? 0;
+  kind(question: TestQuestion | undefined): AnswerKind {
+    return this.answers.kind(question);
   }
 }

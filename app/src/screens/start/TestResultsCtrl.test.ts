@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BmiResult, ChallengeDefinition } from '../../catalogue/types';
+import type { BmiResult, ChallengeDefinition } from '../../model/definitions';
 import type { TestResultRecord } from '../../data/records';
 import { ScriptedSandbox } from '../../platform/doubles';
 import { QuickJsSandbox } from '../../platform/scriptSandbox';

@@ -4,14 +4,14 @@
  */
 import { reactive } from 'vue';
 import { skipsTest } from '../../catalogue/flags';
-import type { ChallengeDefinition, TestQuestion } from '../../catalogue/types';
+import type { ChallengeDefinition, TestQuestion } from '../../model/definitions';
 import type { Challenge } from '../../data/Challenge';
 import type { TestResult } from '../../data/TestResult';
 import type { ChallengeRecord, Stored, TestResultRecord } from '../../data/records';
 import type { Logger, Navigation, ScriptSandbox } from '../../platform/ports';
 import type { PictureCallback } from '../../server/pictures';
 import type { Invitation } from '../../server/Invitation';
-import { bulletList } from '../../shell/filters/text';
+import { bulletList } from '../../ui/filters/text';
 import type { TestCatalogue, TestTracking } from './TestCtrl';
 import { bmiBand, bodyMassIndex, fillPlaceholders, resultForQuestion, type QuestionResult } from './testResults';
 

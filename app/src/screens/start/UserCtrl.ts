@@ -7,7 +7,7 @@ import type { User } from '../../data/User';
 import type { Camera, Clock, Dialogs, Navigation } from '../../platform/ports';
 import type { API } from '../../server/API';
 import { UPLOAD_TEXTS, uploadWithOverlay } from '../../server/uploadOverlay';
-import type { AppCtrl } from '../../shell/AppCtrl';
+import type { AppCtrl } from '../../app/AppCtrl';
 
 /** The "Tallennetaan..." overlay closes by itself after this long. */
 export const SAVING_MS = 1500;

@@ -2,7 +2,7 @@
  * What the account and start screens use: the services they read and write, the dialogs and
  * navigation ports, and the app-wide analytics and outside-page operations of `AppCtrl`.
  */
-import type { ChallengeDefinition, ChallengeDefinitionSource, ChallengeLevel } from '../../catalogue/types';
+import type { ChallengeDefinition, ChallengeDefinitionSource, ChallengeLevel } from '../../model/definitions';
 import type { AppEvents } from '../../core/AppEvents';
 import type { Challenge } from '../../data/Challenge';
 import { looseEquals } from '../../data/getByProperties';
@@ -12,7 +12,7 @@ import type { User } from '../../data/User';
 import type { Device, Dialogs, Navigation } from '../../platform/ports';
 import type { API } from '../../server/API';
 import type { Invitation } from '../../server/Invitation';
-import type { AppCtrl } from '../../shell/AppCtrl';
+import type { AppCtrl } from '../../app/AppCtrl';
 
 export interface AccountServices {
   appCtrl: Pick<AppCtrl, 'setVariable' | 'trackEvent' | 'openTerms'>;

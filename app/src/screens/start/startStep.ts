@@ -1,5 +1,5 @@
 /** What the screens between sign-up and the challenge area share: their record and its definition. */
-import type { ChallengeDefinition } from '../../catalogue/types';
+import type { ChallengeDefinition } from '../../model/definitions';
 import type { ChallengeRecord, Id, Stored } from '../../data/records';
 import { levelsOf, wholeId, type AccountServices } from './accountServices';
 

@@ -2,7 +2,7 @@
  * The pure parts of the test results: the body mass index, its explanation and the result of one
  * question (the scoring scripts run in the sandbox).
  */
-import type { BmiResult, TestQuestion } from '../../catalogue/types';
+import type { BmiResult, TestQuestion } from '../../model/definitions';
 import type { TestResultRecord } from '../../data/records';
 import type { ScriptSandbox, ScriptValue } from '../../platform/ports';
 

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index';
 import { prepare } from '../../db/prepared';
 import type { Database } from '../../db/types';
-import type { ChallengeGroupsTable, ChallengeInstancesTable, ParticipationsTable } from '../../db/types';
+import type { ChallengeGroupsTable, InstanceRow, ParticipationsTable } from '../../db/types';
 import { cachedDefinitionInfo, definitionInfo, definitionProblems, type DefinitionInfo } from './catalogue';
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
@@ -12,7 +12,7 @@ import { createCounters, joinGroup, leaveGroup } from './membership';
 import { isWellFormedHash, newHash, newRandomId } from './secrets';
 import { authenticate, type User } from './users';
 
-export type InstanceRow = Selectable<ChallengeInstancesTable>;
+export type { InstanceRow };
 export type GroupRow = Selectable<ChallengeGroupsTable>;
 export type ParticipationRow = Selectable<ParticipationsTable>;
 

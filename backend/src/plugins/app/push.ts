@@ -1,6 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { writeOutbox } from './outbox';
 
+/** Told the devices whose push tokens a service reports as gone. */
+export type DeadTokens = (deviceIds: string[]) => Promise<void>;
+
 /** Platform codes of saveDeviceId. */
 export const PLATFORMS = { 0: 'ios', 1: 'android', 2: 'windows-phone' } as const;
 

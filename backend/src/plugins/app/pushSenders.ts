@@ -9,8 +9,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { cert, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getMessaging, type Messaging, type TokenMessage } from 'firebase-admin/messaging';
 import apn from '@parse/node-apn';
-import type { PushMessage, PushSender, PushTarget } from './push';
-import type { ApnsSettings, DeadTokens, FcmSettings } from './pushSettings';
+import type { DeadTokens, PushMessage, PushSender, PushTarget } from './push';
+import type { ApnsSettings, FcmSettings } from '../../pushConfig';
 
 /** Platform codes of saveDeviceId. */
 const IOS = 0;

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { CacheBuster, Day, Errors, Flag, Id, IdParam, NullableId, Token, TokenParam, toFlag, toInt, toOptionalInt } from '../../schemas/common';
 import { Standing } from '../../schemas/records';
 import { instanceInputData, saveComment, saveInput, saveTask } from '../../plugins/app/records';
-import { competition } from '../../plugins/app/competition';
+import { competition } from '../../plugins/app/competitionQuery';
 
 /** A test task's answer: an option id, a typed value, or typed values by option name. */
 const TaskAnswer = Type.Union([

@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { ChallengeInfo } from '../../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition } from '../../../catalogue/types';
+import type { ChallengeDefinition } from '../../../model/definitions';
 import { AppEvents, type AppEventName } from '../../../core/AppEvents';
 import { Challenge } from '../../../data/Challenge';
 import { Input, Task } from '../../../data/DayRecords';
@@ -15,7 +15,7 @@ import { MemoryNavigation, RecordingBrowser } from '../../../platform/doubles';
 import { json } from '../../../platform/serverDoubles';
 import type { PictureCallback } from '../../../server/pictures';
 import { apiFixture, END_POINT, settle } from '../../../server/testing/fixture';
-import type { ProgramContext } from '../programContext';
+import type { ProgramContext } from '../../frame/programContext';
 
 /** Picture requests held until the test answers them. */
 export class HeldPictures {

@@ -1,7 +1,7 @@
 /** The test task screens' controllers over the real record store and a catalogue double, for unit tests. */
 import { reactive } from 'vue';
 import { collectTasks } from '../../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition, ChallengeTask, NumberLike, TestQuestion } from '../../../catalogue/types';
+import type { ChallengeDefinition, ChallengeTask, NumberLike, TestQuestion } from '../../../model/definitions';
 import { looseEquals } from '../../../data/getByProperties';
 import type { ChallengeRecord, Stored } from '../../../data/records';
 import { challengeModel } from '../../../data/testing/fixtures';

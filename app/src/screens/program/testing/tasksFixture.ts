@@ -1,7 +1,7 @@
 /** The day screen's controller over in-memory doubles and the real day-record services, for unit tests. */
 import { reactive } from 'vue';
 import { collectInputs, collectTasks } from '../../../catalogue/ChallengeInfo';
-import type { ChallengeDefinition, ChallengeInput, ChallengeLevel, ChallengeTask } from '../../../catalogue/types';
+import type { ChallengeDefinition, ChallengeInput, ChallengeLevel, ChallengeTask } from '../../../model/definitions';
 import { Challenge } from '../../../data/Challenge';
 import { Input, Task } from '../../../data/DayRecords';
 import { looseEquals } from '../../../data/getByProperties';

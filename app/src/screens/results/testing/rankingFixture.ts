@@ -4,11 +4,11 @@
  * frame holds it. Call `vi.useFakeTimers()` before `rankingFixture()`.
  */
 import { reactive } from 'vue';
-import type { ChallengeDefinition } from '../../../catalogue/types';
+import type { ChallengeDefinition } from '../../../model/definitions';
 import type { ChallengeRecord, Stored, UserRecord } from '../../../data/records';
 import { json } from '../../../platform/serverDoubles';
 import type { CompetitionReply } from '../../../server/replies';
-import { END_POINT, tabFixture } from '../../program/testing/tabFixture';
+import { END_POINT, tabFixture } from '../../frame/testing/tabFixture';
 import type { CompetitionGroup } from '../competition';
 import { GroupResultsCtrl } from '../GroupResultsCtrl';
 import type { RankingContext } from '../RankingCtrl';

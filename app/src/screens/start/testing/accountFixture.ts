@@ -1,5 +1,5 @@
 /** The account and start screens' services over in-memory doubles, for unit tests. */
-import type { ChallengeDefinition } from '../../../catalogue/types';
+import type { ChallengeDefinition } from '../../../model/definitions';
 import { AppEvents, type AppEventName } from '../../../core/AppEvents';
 import { Challenge } from '../../../data/Challenge';
 import { Input, Task } from '../../../data/DayRecords';

@@ -1,6 +1,6 @@
 /** The test screens' controllers over in-memory doubles, for unit tests. */
 import { readFileSync } from 'node:fs';
-import type { ChallengeDefinition, TestQuestion } from '../../../catalogue/types';
+import type { ChallengeDefinition, TestQuestion } from '../../../model/definitions';
 import { challengeModel } from '../../../data/testing/fixtures';
 import { Settings } from '../../../data/Settings';
 import { looseEquals } from '../../../data/getByProperties';
