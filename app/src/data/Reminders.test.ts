@@ -177,6 +177,18 @@ describe('Reminders', () => {
     expect(dates(port)).toEqual(['5.3. 20:00']);
   });
 
+  it('a permission taken back in the phone\'s settings turns the switch off at the next plan', async () => {
+    const t = setup();
+    const port = t.port as FakeLocalReminders;
+    await t.reminders.start();
+    await t.reminders.setEnabled(true);
+    expect(port.pending).toHaveLength(4);
+    port.permission = 'denied';
+    await t.reminders.start();
+    expect(port.pending).toEqual([]);
+    expect(t.reminders.enabled).toBe(false);
+  });
+
   it('a tap on a reminder opens that challenge\'s day', async () => {
     const t = setup();
     const port = t.port as FakeLocalReminders;

@@ -144,6 +144,12 @@ export class Reminders {
         await port.schedule([]);
         return;
       }
+      // permission taken back in the phone's settings (or data restored onto another phone): the switch goes off
+      if ((await port.checkPermission()) !== 'granted') {
+        settings.setValue(SETTINGS.reminderEnabled, false);
+        await port.schedule([]);
+        return;
+      }
       const challenges = challenge.getAllByUser(owner.id);
       const definitions = challenges.some((record) => record.active === true && record.deleted !== true)
         ? await this.definitions()
