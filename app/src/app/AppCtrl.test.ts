@@ -469,6 +469,18 @@ describe('start-up services built after the first screen', () => {
     expect(calls.at(-1)).toBe('promptReset');
   });
 
+  it('the daily reminder starts with the start-up and plans again at every return to the foreground', async () => {
+    const calls: string[] = [];
+    const reminders = { start: async () => { calls.push('reminders start'); }, replan: async () => { calls.push('reminders replan'); } };
+    const t = setUp({ services: Promise.resolve({ ...later(calls), reminders }) });
+    start(t);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.filter((call) => call.startsWith('reminders'))).toEqual(['reminders start']);
+    t.device.fire('resume');
+    t.device.fire('resume');
+    expect(calls.filter((call) => call.startsWith('reminders'))).toEqual(['reminders start', 'reminders replan', 'reminders replan']);
+  });
+
   it('when they cannot be built, the start-up runs without them and the failure is logged', async () => {
     const t = setUp({ services: Promise.reject(new Error('chunk failed')) });
     start(t);

@@ -6,6 +6,7 @@ import type { AdminActions } from './adminActions';
 import { SETTINGS } from '../data/storageNames';
 import type { AppLinks, AppLinksDeps } from '../server/links';
 import type { PushService } from '../server/Push';
+import type { Reminders } from './Reminders';
 import type {
   AnalyticsTracker, BannerLoader, BannerTagger, Clock, Device, Dialogs, Logger, Navigation, PushMessage, SystemBrowser,
 } from '../platform/ports';
@@ -66,6 +67,8 @@ export interface StartUpServices {
   sync: { syncDataFromServer(): unknown };
   /** Push registration and app messages (absent where the app has no push service). */
   push?: Pick<PushService, 'register' | 'tokenReceived' | 'handleMessage'>;
+  /** The daily reminder: started (taps, changes, a first plan) at start-up, planned again on resume. */
+  reminders?: Pick<Reminders, 'start' | 'replan'>;
   /**
    * Creates the handling of the app's links (`AppLinks`: invitation lookups, the catalogue, the
    * user's challenges, the kept invitation) on the app's state, dialogs and navigation.
@@ -195,6 +198,7 @@ export class AppCtrl {
     const invited = this.handleInvitation();
     this.linksStarted = true;
     this.registerPush();
+    void services?.reminders?.start();
     if (config.analyticsSiteId) {
       this.ga = this.deps.analytics(config.analyticsSiteId, ANALYTICS_DISPATCH_SECONDS);
     }
@@ -254,6 +258,8 @@ export class AppCtrl {
     this.handleInvitation();
     this.syncDataFromServer();
     this.checkRequiredVersion();
+    // a new day, or another time zone, since the last plan
+    void this.startUp?.reminders?.replan();
   }
 
   /** Push registration, where the phone has a push facility; tokens and messages come to the handlers below. */

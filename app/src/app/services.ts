@@ -15,6 +15,7 @@ import type { API } from '../server/API';
 import type { Invitation } from '../server/Invitation';
 import type { Chat } from '../chat/Chat';
 import type { Outbox } from '../server/Outbox';
+import type { Reminders } from './Reminders';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
 import type {
   Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, ScriptSandbox, SystemBrowser,
@@ -52,6 +53,8 @@ export interface AppServices {
   camera: Camera;
   /** The one chat connection, the rooms' messages and users, and the last-seen marks. */
   chat: Chat;
+  /** The daily reminder's switch, time and plan (nothing is planned where the phone has no local notifications). */
+  reminders: Reminders;
   /** Runs the fitness test's scoring scripts. */
   sandbox: ScriptSandbox;
   /** The moment the first screen is drawn (absent where nothing waits for it, as in the view tests). */

@@ -51,7 +51,7 @@ function describe(failure: unknown): string {
 }
 
 /** The level whose `id` equals the given one; of several, the last. */
-function findLevel(definition: ChallengeDefinition | null, levelId: unknown): ChallengeLevel | null {
+export function findLevel(definition: ChallengeDefinition | null, levelId: unknown): ChallengeLevel | null {
   const levels = Array.isArray(definition?.levels) ? definition.levels : [];
   let found: ChallengeLevel | null = null;
   for (const level of levels) if (looseEquals(level?.id, levelId)) found = level;

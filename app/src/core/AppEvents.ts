@@ -1,6 +1,6 @@
 /** The app-wide broadcast channel: named events with optional arguments, delivered to every listener in turn. */
 
-export type AppEventName = 'startLoadChallenges' | 'endLoadChallenges' | 'loginChange' | 'activeChallengesUpdated';
+export type AppEventName = 'startLoadChallenges' | 'endLoadChallenges' | 'loginChange' | 'activeChallengesUpdated' | 'tasksUpdated';
 
 type Listener = (...args: unknown[]) => void;
 

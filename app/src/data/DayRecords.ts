@@ -70,7 +70,8 @@ abstract class DayRecords<T extends TaskRecord | InputRecord> {
 
 /** The task records of the collection `tasks`. */
 export class Task extends DayRecords<TaskRecord> {
-  constructor(store: LocalStorage) {
+  /** `saved` is told after every saved task record (the daily reminder plans again). */
+  constructor(store: LocalStorage, private readonly saved: () => void = () => undefined) {
     super(store, STORAGE.tasks, 'taskId');
   }
 
@@ -86,7 +87,9 @@ export class Task extends DayRecords<TaskRecord> {
 
   /** Saves the record (a new id when it has none) and returns it. */
   saveTask(task: TaskRecord): Stored<TaskRecord> {
-    return this.save(task);
+    const stored = this.save(task);
+    this.saved();
+    return stored;
   }
 
   getTaskByDay(challengeId: Id, day: Id, taskId: Id): Stored<TaskRecord> | undefined {

@@ -50,6 +50,10 @@ export const SETTINGS = {
   openChallenge: 'openChallenge',
   /** ms since 1970: when the catalogue was last requested from the server. */
   challengeDataFetchTime: 'challengeDataFetchTime',
+  /** true or false: the daily reminder of unmarked tasks is on (a phone only). */
+  reminderEnabled: 'reminderEnabled',
+  /** "HH:MM": the daily reminder's local time of day (20:00 when never chosen). */
+  reminderTime: 'reminderTime',
 } as const;
 
 export type SettingsKey = (typeof SETTINGS)[keyof typeof SETTINGS] | string;

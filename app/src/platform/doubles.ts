@@ -3,7 +3,7 @@ import { LifecycleEvents } from './lifecycle';
 import type {
   ActionSheetOptions, AlertOptions, AnalyticsTracker, BannerLoader, BannerTagger, Camera, ConfirmOptions, Device, DeviceInfo,
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
-  PictureRequest, PictureResult, Push, PushListeners, PushPermission, ScreenChange, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
+  PictureRequest, PictureResult, Push, PushListeners, PushPermission, LocalReminders, ReminderPermission, ScheduledReminder, ScreenChange, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
 } from './ports';
 
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -280,5 +280,44 @@ export class FakePush implements Push {
   }
   sendError(reason: string): void {
     this.listeners?.error(reason);
+  }
+}
+
+/** The phone's local notifications in memory: what is planned, the permission, and taps. */
+export class FakeLocalReminders implements LocalReminders {
+  isAvailable = true;
+  permission: ReminderPermission = 'prompt';
+  /** What the phone's own permission question answers. */
+  answer: ReminderPermission = 'granted';
+  permissionRequests = 0;
+  /** The reminders planned now, each call replacing the earlier ones. */
+  pending: ScheduledReminder[] = [];
+  /** How many times the plan was replaced. */
+  schedules = 0;
+  private listener: ((challengeId: string) => void) | null = null;
+
+  async available(): Promise<boolean> {
+    return this.isAvailable;
+  }
+  async checkPermission(): Promise<ReminderPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<ReminderPermission> {
+    this.permissionRequests += 1;
+    if (this.permission === 'prompt') this.permission = this.answer;
+    return this.permission;
+  }
+  async schedule(reminders: readonly ScheduledReminder[]): Promise<void> {
+    this.schedules += 1;
+    this.pending = reminders.map((reminder) => ({ ...reminder }));
+  }
+  async onTap(listener: (challengeId: string) => void): Promise<void> {
+    this.listener = listener;
+  }
+  /** The user taps the planned reminder with this id (as the phone would, also after it showed). */
+  tap(id: number): void {
+    const reminder = this.pending.find((candidate) => candidate.id === id);
+    if (!reminder) throw new Error(`no reminder ${id}`);
+    this.listener?.(reminder.challengeId);
   }
 }

@@ -295,3 +295,35 @@ export interface Push {
   /** Registers with the push service; the token comes to the `token` listener. */
   register(): Promise<void>;
 }
+
+/** The daily reminders' notification ids: REMINDER_ID_BASE … REMINDER_ID_BASE + REMINDER_ID_RANGE - 1. */
+export const REMINDER_ID_BASE = 4000;
+export const REMINDER_ID_RANGE = 100;
+
+/** One daily reminder for the phone's local notifications. */
+export interface ScheduledReminder {
+  /** The notification's own id, in the reminders' range. */
+  id: number;
+  /** When it shows, in ms since 1970. */
+  at: number;
+  title: string;
+  body: string;
+  /** The local id of the challenge record whose day a tap opens. */
+  challengeId: string;
+}
+
+/** The permission of local notifications: granted, refused, or not asked yet. */
+export type ReminderPermission = 'granted' | 'denied' | 'prompt';
+
+/** The phone's local notifications, used for the daily reminder (none in a browser). */
+export interface LocalReminders {
+  /** Whether the phone can show local notifications at all. */
+  available(): Promise<boolean>;
+  checkPermission(): Promise<ReminderPermission>;
+  /** Asks the phone's own permission question where it is still open; resolves the outcome. */
+  requestPermission(): Promise<ReminderPermission>;
+  /** Replaces every reminder planned earlier with these (an empty list cancels them all). */
+  schedule(reminders: readonly ScheduledReminder[]): Promise<void>;
+  /** Makes `listener` the receiver of taps on a reminder (replacing an earlier one), with its challenge id. */
+  onTap(listener: (challengeId: string) => void): Promise<void>;
+}

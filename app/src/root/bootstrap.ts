@@ -185,7 +185,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
     ['setPassword', 'checkPassword'],
   );
   const user = new User(store, events, api, passwords);
-  const task = new Task(store);
+  // a saved task record may change the daily reminder's plan
+  const task = new Task(store, () => events.emit('tasksUpdated'));
   const input = new Input(store);
   const testResult = new TestResult(store);
   const challenge = new Challenge(store, challengeInfo, user, task, input, testResult, clock);
@@ -198,7 +199,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   let analytics: AnalyticsFactory | null = null;
   const built: Promise<SecondStageBuilt> = secondStage.then((m) => m.buildSecondStage({
     config, win, native, kv, store, settings, files, http, logger, clock, device, dialogs, navigation, events,
-    api, challengeInfo, user, challenge, invitation, reload, appCtrl: (): AppCtrl => appCtrl,
+    api, challengeInfo, user, challenge, task, invitation, reload, appCtrl: (): AppCtrl => appCtrl,
   }));
   const outboxBuilt: Promise<SecondStageBuilt['outbox']> = built.then((stage) => stage.outbox);
   const startUp = built.then((stage): StartUpServices => {

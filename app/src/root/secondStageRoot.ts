@@ -9,6 +9,7 @@ import type { AppServices } from '../app/services';
 import type { AppEvents } from '../core/AppEvents';
 import type { ChallengeInfo } from '../catalogue/ChallengeInfo';
 import type { Challenge } from '../data/Challenge';
+import type { Task } from '../data/DayRecords';
 import type { LocalStorage } from '../data/LocalStorage';
 import type { Settings } from '../data/Settings';
 import type { User } from '../data/User';
@@ -21,20 +22,23 @@ import { ServerSync } from '../server/sync';
 import { Outbox } from '../server/Outbox';
 import { AppLinks } from '../server/links';
 import { PushService } from '../server/Push';
+import { Reminders } from '../app/Reminders';
 import { MatomoTracker, newVisitorId } from '../platform/analytics';
 import { systemClock } from '../platform/clock';
 import { lazyPort } from '../platform/lazyPort';
 import { FirebaseRealtimeDatabase, readCredential, type RealtimeCredential } from '../platform/realtimeDatabase';
-import type { Clock, Device, Dialogs, FileStorage, Http, KeyValueStore, Logger, Navigation, Push } from '../platform/ports';
+import type { Clock, Device, Dialogs, FileStorage, Http, KeyValueStore, LocalReminders, Logger, Navigation, Push } from '../platform/ports';
 
 /** The push port's methods, each loaded with the plugin on first use. */
 const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
+/** The local notifications' methods, each loaded with the plugin on first use. */
+const REMINDER_METHODS = ['available', 'checkPermission', 'requestPermission', 'schedule', 'onTap'] as const;
 
 /** The key-value entry that keeps the analytics visitor id of this installation. */
 const VISITOR_KEY = 'analytics-visitor';
 
 /** The services built from the second stage that join the one services object. */
-export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox'>;
+export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox' | 'reminders'>;
 
 /** What the second stage is built from: the first stage's adapters and services. */
 export interface FirstStage {
@@ -56,6 +60,7 @@ export interface FirstStage {
   challengeInfo: ChallengeInfo;
   user: User;
   challenge: Challenge;
+  task: Task;
   invitation: Invitation;
   /** Restarts the app from page load (after a restore). */
   reload: () => void;
@@ -95,7 +100,7 @@ function analyticsFactory({ config, kv, win }: Pick<FirstStage, 'config' | 'kv' 
 export function buildSecondStage(first: FirstStage): SecondStageBuilt {
   const {
     config, native, store, settings, files, http, logger, clock, device, dialogs, navigation, events,
-    api, challengeInfo, user, challenge, invitation, reload,
+    api, challengeInfo, user, challenge, task, invitation, reload,
   } = first;
   const platform = () => device.info().platform;
   const outbox = new Outbox({ store, http, endPoint: config.endPoint, logger });
@@ -127,12 +132,21 @@ export function buildSecondStage(first: FirstStage): SecondStageBuilt {
     push: native ? lazyPort<Push>(() => import('../platform/push').then((p) => new p.CapacitorPush()), PUSH_METHODS) : null,
     device, settings, dialogs, api, user, logger,
   });
+  // the daily reminder: the phone's local notifications load with its first call; a browser has none
+  const reminders = new Reminders({
+    port: native
+      ? lazyPort<LocalReminders>(() => import('../platform/localReminders').then((m) => new m.CapacitorLocalReminders(
+        (failure) => logger.log('ERROR SCHEDULING REMINDERS: ', String(failure)),
+      )), REMINDER_METHODS)
+      : null,
+    settings, user, challenge, task, challengeInfo, events, navigation, clock, logger,
+  });
   return {
     outbox,
-    joined: { backup, realtime, chat, outbox },
+    joined: { backup, realtime, chat, outbox, reminders },
     analytics: analyticsFactory(first),
     startUp: {
-      adminActions, backup, challenge, user, api, push,
+      adminActions, backup, challenge, user, api, push, reminders,
       sync: { syncDataFromServer: () => sync.syncDataFromServer() },
       links: (context) => new AppLinks({ ...context, api, challengeInfo, challenge, invitation }),
     },

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { Chat } from '../../chat/Chat';
 import type { ChallengeRecord, Stored, UserRecord } from '../../data/records';
-import { ScriptedCamera } from '../../platform/doubles';
+import { Task } from '../../data/DayRecords';
+import { REMINDER_REFUSED, Reminders } from '../../app/Reminders';
+import { SETTINGS } from '../../data/storageNames';
+import { FakeLocalReminders, ScriptedCamera } from '../../platform/doubles';
 import { MemoryRealtimeDatabase } from '../../platform/realtimeDouble';
 import { json } from '../../platform/serverDoubles';
 import { TransferError } from '../../platform/fileTransfer';
@@ -291,6 +294,70 @@ describe('UserCtrl', () => {
     ctrl.logout();
     expect(t.opened).toEqual(['terms', 'register statement', 'privacy']);
     expect(t.navigation.history).toEqual([{ path: '/logout', options: undefined }]);
+  });
+});
+
+describe('UserCtrl: the daily reminder', () => {
+  function withReminders(port: FakeLocalReminders | null) {
+    const t = setup();
+    const reminders = new Reminders({
+      port, settings: t.settings, user: t.user, challenge: t.challenge, task: new Task(t.store), events: t.events,
+      navigation: t.navigation, clock: t.clock, logger: t.logger, challengeInfo: { getAll: (callback) => callback?.([]) },
+    });
+    const ctrl = new UserCtrl({ ...t.services, reminders });
+    return { ...t, ctrl, reminders };
+  }
+
+  it('a phone offers the switch, off at first, with the time 20:00', async () => {
+    const t = withReminders(new FakeLocalReminders());
+    t.ctrl.open();
+    await settle();
+    expect(t.ctrl.state).toMatchObject({ reminderAvailable: true, reminderEnabled: false, reminderTime: '20:00' });
+  });
+
+  it.each([
+    ['a browser (no local notifications)', null],
+    ['a phone without the facility', Object.assign(new FakeLocalReminders(), { isAvailable: false })],
+  ])('%s does not offer it', async (_name, port) => {
+    const t = withReminders(port);
+    t.ctrl.open();
+    await settle();
+    expect(t.ctrl.state.reminderAvailable).toBe(false);
+  });
+
+  it('turned on with the permission given: on, stored, and the next visit shows it on with its time', async () => {
+    const port = new FakeLocalReminders();
+    const t = withReminders(port);
+    t.ctrl.open();
+    await t.ctrl.toggleReminder(true);
+    await t.ctrl.changeReminderTime('07:45');
+    expect(t.ctrl.state.reminderEnabled).toBe(true);
+    expect(port.permissionRequests).toBe(1);
+    expect(t.dialogs.shown).toEqual([]);
+    const again = new UserCtrl({ ...t.services, reminders: t.reminders });
+    again.open();
+    await settle();
+    expect(again.state).toMatchObject({ reminderEnabled: true, reminderTime: '07:45' });
+  });
+
+  it('turned on and refused by the phone: back off, and the user is told why', async () => {
+    const port = new FakeLocalReminders();
+    port.answer = 'denied';
+    const t = withReminders(port);
+    t.ctrl.open();
+    await t.ctrl.toggleReminder(true);
+    expect(t.ctrl.state.reminderEnabled).toBe(false);
+    expect(t.settings.getValue(SETTINGS.reminderEnabled)).toBe(false);
+    expect(t.dialogs.shown).toEqual([{ kind: 'alert', message: REMINDER_REFUSED.message, title: REMINDER_REFUSED.title }]);
+  });
+
+  it('an emptied time field keeps the earlier time', async () => {
+    const t = withReminders(new FakeLocalReminders());
+    t.ctrl.open();
+    await t.ctrl.changeReminderTime('21:15');
+    await t.ctrl.changeReminderTime('');
+    await t.ctrl.changeReminderTime(null);
+    expect(t.ctrl.state.reminderTime).toBe('21:15');
   });
 });
 

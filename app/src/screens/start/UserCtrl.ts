@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ChatProfileFields } from '../../chat/Chat';
 import type { AppEvents } from '../../core/AppEvents';
 import type { Challenge } from '../../data/Challenge';
+import { REMINDER_REFUSED, type Reminders } from '../../app/Reminders';
 import type { Id, Stored, UserRecord } from '../../data/records';
 import type { User } from '../../data/User';
 import type { Camera, Clock, Dialogs, Navigation } from '../../platform/ports';
@@ -31,6 +32,8 @@ export interface UserServices {
   dialogs: Dialogs;
   navigation: Navigation;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
+  /** The daily reminder (absent where the app has none). */
+  reminders?: Pick<Reminders, 'available' | 'enabled' | 'time' | 'setEnabled' | 'setTime'>;
 }
 
 /** One challenge of the password-protection list: its record id, name and switch. */
@@ -47,6 +50,11 @@ export interface UserState {
   /** The address of the profile photo to show; kept in memory only, never stored. */
   profileUrl: string | null;
   saving: boolean;
+  /** The daily reminder's switch is offered (a phone with local notifications). */
+  reminderAvailable: boolean;
+  reminderEnabled: boolean;
+  /** "HH:MM". */
+  reminderTime: string;
 }
 
 /** A flag from the server: on when present and neither 0, false nor empty. */
@@ -69,7 +77,10 @@ export class UserCtrl {
   readonly state: UserState;
 
   constructor(private readonly s: UserServices) {
-    this.state = reactive<UserState>({ tmpUser: null, userChallengeList: [], profileUrl: null, saving: false });
+    this.state = reactive<UserState>({
+      tmpUser: null, userChallengeList: [], profileUrl: null, saving: false,
+      reminderAvailable: false, reminderEnabled: false, reminderTime: '20:00',
+    });
   }
 
   /** Each visit starts over from the stored records (nobody logged in: an empty screen, see `entered`). */
@@ -87,6 +98,36 @@ export class UserCtrl {
       .map((record) => ({ id: record.id, name: String(record.name ?? ''), enablePwd: record.enablePwd === true }));
     this.state.profileUrl = null;
     if (isOn(user.has_profile_photo)) this.loadProfilePhoto(false);
+    void this.readReminder();
+  }
+
+  private async readReminder(): Promise<void> {
+    const { reminders } = this.s;
+    if (!reminders) return;
+    this.state.reminderEnabled = reminders.enabled;
+    this.state.reminderTime = reminders.time;
+    this.state.reminderAvailable = await reminders.available();
+  }
+
+  /**
+   * The switch "Päivittäinen muistutus": on asks the phone for the permission to show
+   * notifications; a refusal turns it back off and says so. Takes effect at once (not with "Tallenna").
+   */
+  async toggleReminder(on: boolean): Promise<void> {
+    const { reminders, dialogs } = this.s;
+    if (!reminders) return;
+    this.state.reminderEnabled = on;
+    const outcome = await reminders.setEnabled(on);
+    this.state.reminderEnabled = outcome === 'on';
+    if (outcome === 'refused') await dialogs.alert(REMINDER_REFUSED.message, REMINDER_REFUSED.title);
+  }
+
+  /** A new time of day for the reminder ("HH:MM"); an emptied field keeps the earlier time. */
+  async changeReminderTime(value: unknown): Promise<void> {
+    const { reminders } = this.s;
+    if (!reminders) return;
+    if (typeof value === 'string' && value !== '') await reminders.setTime(value);
+    this.state.reminderTime = reminders.time;
   }
 
   /** Once the screen is in: with nobody logged in, the challenge list takes its place, without a way back. */
