@@ -10,6 +10,7 @@
 export type { Http } from './http';
 export type { FileStorage, LocalFile } from './fileStorage';
 export type { FileTransfer } from './fileTransfer';
+export type { FileSharing, SharedFile, ShareOutcome } from './fileSharing';
 export type { RealtimeDatabase, RealtimeEntry } from './realtimeDatabase';
 
 /** Persistent synchronous store of texts (the phone's only copy of the user's data). */
