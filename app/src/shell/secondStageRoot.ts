@@ -25,7 +25,8 @@ import { MatomoTracker, newVisitorId } from '../platform/analytics';
 import { systemClock } from '../platform/clock';
 import { lazyPort } from '../platform/lazyPort';
 import { FirebaseRealtimeDatabase, readCredential, type RealtimeCredential } from '../platform/realtimeDatabase';
-import type { Clock, Device, Dialogs, FileStorage, Http, KeyValueStore, Logger, Navigation, Push } from '../platform/ports';
+import type { Clock, Device, Dialogs, FileSharing, FileStorage, Http, KeyValueStore, Logger, Navigation, Push } from '../platform/ports';
+import type { DataExportRunner } from '../screens/start/DataExport';
 
 /** The push port's methods, each loaded with the plugin on first use. */
 const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
@@ -34,7 +35,7 @@ const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'list
 const VISITOR_KEY = 'analytics-visitor';
 
 /** The services built from the second stage that join the one services object. */
-export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox'>;
+export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox' | 'dataExport'>;
 
 /** What the second stage is built from: the first stage's adapters and services. */
 export interface FirstStage {
@@ -127,9 +128,18 @@ export function buildSecondStage(first: FirstStage): SecondStageBuilt {
     push: native ? lazyPort<Push>(() => import('../platform/push').then((p) => new p.CapacitorPush()), PUSH_METHODS) : null,
     device, settings, dialogs, api, user, logger,
   });
+  // the data download and the file hand-over load with the first tap on "Lataa omat tietoni"
+  const sharing = lazyPort<FileSharing>(() => (native
+    ? import('../platform/capacitorFileSharing').then((m) => new m.CapacitorFileSharing())
+    : import('../platform/fileSharing').then((m) => new m.BrowserFileSharing({
+      document: first.win.document, URL, setTimeout: (run, ms) => first.win.setTimeout(run, ms),
+    }))), ['share']);
+  const dataExport = lazyPort<DataExportRunner>(() => import('../screens/start/DataExport').then((m) => new m.DataExport({
+    store, user, challenge, api, realtime, sharing, clock,
+  })), ['run']);
   return {
     outbox,
-    joined: { backup, realtime, chat, outbox },
+    joined: { backup, realtime, chat, outbox, dataExport },
     analytics: analyticsFactory(first),
     startUp: {
       adminActions, backup, challenge, user, api, push,

@@ -16,6 +16,7 @@ import type { Invitation } from '../server/Invitation';
 import type { Chat } from '../chat/Chat';
 import type { Outbox } from '../server/Outbox';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
+import type { DataExportRunner } from '../screens/start/DataExport';
 import type {
   Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, ScriptSandbox, SystemBrowser,
 } from '../platform/ports';
@@ -52,6 +53,8 @@ export interface AppServices {
   camera: Camera;
   /** The one chat connection, the rooms' messages and users, and the last-seen marks. */
   chat: Chat;
+  /** "Lataa omat tietoni": the files of everything about the user; its code loads with the first use. */
+  dataExport: DataExportRunner;
   /** Runs the fitness test's scoring scripts. */
   sandbox: ScriptSandbox;
   /** The moment the first screen is drawn (absent where nothing waits for it, as in the view tests). */
