@@ -66,6 +66,8 @@ export interface Config {
   deviceIdsPerAddress: number;
   /** Uploads of one user handled at once; more are refused (429). */
   uploadsPerUser: number;
+  /** Data exports (`exportUserData`) of one user per hour (counted in the database); more are refused (429). */
+  exportsPerUser: number;
   /** How long one process reuses an instance's computed ranking (0: compute at every request). */
   competitionCacheMs: number;
   /** Largest uploaded picture in bytes. */
@@ -228,6 +230,7 @@ export function loadConfig(env: Env = process.env): Config {
   const analyticsMaxReports = int('ANALYTICS_MAX_REPORTS', 1_000_000, 100, 1_000_000_000);
   const analyticsMaxBytes = int('ANALYTICS_MAX_BYTES', 256 * 1024 * 1024, 64 * 1024, 1024 ** 4);
   const uploadsPerUser = int('UPLOADS_PER_USER', 2, 1, 100);
+  const exportsPerUser = int('EXPORTS_PER_USER', 10, 1, 10_000);
   const deviceIdsPerAddress = int('DEVICE_IDS_PER_ADDRESS', 60, 1, 1_000_000);
   const competitionCacheMs = int('COMPETITION_CACHE_MS', 2000, 0, 60_000);
   const uploadLimit = int('UPLOAD_LIMIT', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024);
@@ -248,7 +251,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone, logLevel, trustProxy, bodyLimit, smtpUrl, mailFrom, scryptCost,
     loginFailureWindowSeconds, loginFailuresPerEmail, loginFailuresPerAddress, loginFailuresPerAccount, loginSlowdownMaxSeconds, signUpsPerAddress,
     resetMailsPerAddress, passwordResetMinutes, tokenIdleDays, tokenLifetimeDays, realtimeAuthSecret, firebaseServiceAccountFile, realtimeTokenMinutes,
-    analyticsReportsPerMinute, analyticsMaxReports, analyticsMaxBytes, uploadsPerUser, deviceIdsPerAddress, competitionCacheMs,
+    analyticsReportsPerMinute, analyticsMaxReports, analyticsMaxBytes, uploadsPerUser, exportsPerUser, deviceIdsPerAddress, competitionCacheMs,
     uploadLimit, pictureMaxSide, seedSample, analyticsReadToken, push,
   };
 }

@@ -55,6 +55,8 @@ const ROWS: Row[] = [
     { owner: 200, participant: 200, stranger: 403, badToken: 401, noToken: 400 }],
   ['userData', (_s, tk) => ({ method: 'GET', path: `userData/${tokenInPath(tk)}?foo=1` }),
     { owner: 200, participant: 200, stranger: 200, badToken: 401, noToken: 400 }],
+  ['exportUserData', (_s, tk) => ({ method: 'POST', path: 'exportUserData', body: tokenInBody(tk) }),
+    { owner: 200, participant: 200, stranger: 200, badToken: 401, noToken: 400 }],
   ['updateUser', (_s, tk) => ({ method: 'POST', path: 'updateUser', body: { ...tokenInBody(tk), name: 'Uusi', nickname: 'uusi' } }),
     { owner: 200, participant: 200, stranger: 200, badToken: 401, noToken: 400 }],
   ['mapUserAndDevice', (_s, tk) => ({ method: 'POST', path: 'mapUserAndDevice', body: { device_id: 'device-1', ...(tk === undefined ? {} : { user_token: tk }) } }),

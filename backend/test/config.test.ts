@@ -10,7 +10,7 @@ describe('loadConfig', () => {
       seedSample: true, analyticsReadToken: null, uploadLimit: 10 * 1024 * 1024, pictureMaxSide: 2048,
       loginFailuresPerEmail: 10, loginFailuresPerAddress: 50, loginFailuresPerAccount: 200, signUpsPerAddress: 20, resetMailsPerAddress: 3,
       tokenIdleDays: 365, realtimeAuthSecret: null, firebaseServiceAccountFile: null, realtimeTokenMinutes: 60,
-      analyticsReportsPerMinute: 600, analyticsMaxReports: 1_000_000, uploadsPerUser: 2,
+      analyticsReportsPerMinute: 600, analyticsMaxReports: 1_000_000, uploadsPerUser: 2, exportsPerUser: 10,
       loginSlowdownMaxSeconds: 900, deviceIdsPerAddress: 60, analyticsMaxBytes: 256 * 1024 * 1024, tokenLifetimeDays: 365,
     });
     expect(c.corsOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'http://localhost', 'http://localhost:8100']));
@@ -46,6 +46,7 @@ describe('loadConfig', () => {
     ['ANALYTICS_MAX_BYTES', '1000', /ANALYTICS_MAX_BYTES/],
     ['LOGIN_SLOWDOWN_MAX_SECONDS', '0', /LOGIN_SLOWDOWN_MAX_SECONDS/],
     ['DEVICE_IDS_PER_ADDRESS', '0', /DEVICE_IDS_PER_ADDRESS/],
+    ['EXPORTS_PER_USER', '0', /EXPORTS_PER_USER/],
   ])('refuses %s=%s', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
   });

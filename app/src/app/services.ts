@@ -17,6 +17,7 @@ import type { Chat } from '../chat/Chat';
 import type { Outbox } from '../server/Outbox';
 import type { Reminders } from './Reminders';
 import type { RealtimeDatabase } from '../platform/realtimeDatabase';
+import type { DataExportRunner } from './DataExport';
 import type {
   Camera, Clock, Device, Dialogs, FileStorage, FileTransfer, Http, Logger, Navigation, ScriptSandbox, SystemBrowser,
 } from '../platform/ports';
@@ -55,6 +56,8 @@ export interface AppServices {
   chat: Chat;
   /** The daily reminder's switch, time and plan (nothing is planned where the phone has no local notifications). */
   reminders: Reminders;
+  /** "Lataa omat tietoni": the files of everything about the user; its code loads with the first use. */
+  dataExport: DataExportRunner;
   /** Runs the fitness test's scoring scripts. */
   sandbox: ScriptSandbox;
   /** The moment the first screen is drawn (absent where nothing waits for it, as in the view tests). */

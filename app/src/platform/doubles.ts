@@ -5,6 +5,7 @@ import type {
   Dialogs, KeyValueStore, Logger, NavigateOptions, Navigation, PopupOptions, PromptOptions, ScriptOutcome, ScriptSandbox,
   PictureRequest, PictureResult, Push, PushListeners, PushPermission, LocalReminders, ReminderPermission, ScheduledReminder, ScreenChange, ScriptValue, ShownLoading, SystemBrowser, Unsubscribe,
 } from './ports';
+import type { FileSharing, SharedFile, ShareOutcome } from './fileSharing';
 
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -236,6 +237,18 @@ export class ScriptedCamera implements Camera {
   async getPicture(request: PictureRequest): Promise<PictureResult> {
     this.requests.push({ ...request });
     return this.answers.shift() ?? { ok: false, cancelled: true, error: 'cancelled' };
+  }
+}
+
+/** A file hand-over that records each file, answering `outcome` or failing with `failure`. */
+export class RecordingFileSharing implements FileSharing {
+  readonly shared: { file: SharedFile; title: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+  failure: Error | null = null;
+  async share(file: SharedFile, title: string): Promise<ShareOutcome> {
+    if (this.failure) throw this.failure;
+    this.shared.push({ file: { ...file, data: file.data.slice() }, title });
+    return this.outcome;
   }
 }
 

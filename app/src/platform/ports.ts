@@ -10,6 +10,7 @@
 export type { Http } from './http';
 export type { FileStorage, LocalFile } from './fileStorage';
 export type { FileTransfer } from './fileTransfer';
+export type { FileSharing, SharedFile, ShareOutcome } from './fileSharing';
 export type { RealtimeDatabase, RealtimeEntry } from './realtimeDatabase';
 import type { Unsubscribe } from './realtimeDatabase';
 

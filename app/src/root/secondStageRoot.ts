@@ -27,7 +27,8 @@ import { MatomoTracker, newVisitorId } from '../platform/analytics';
 import { systemClock } from '../platform/clock';
 import { lazyPort } from '../platform/lazyPort';
 import { FirebaseRealtimeDatabase, readCredential, type RealtimeCredential } from '../platform/realtimeDatabase';
-import type { Clock, Device, Dialogs, FileStorage, Http, KeyValueStore, LocalReminders, Logger, Navigation, Push } from '../platform/ports';
+import type { Clock, Device, Dialogs, FileSharing, FileStorage, Http, KeyValueStore, LocalReminders, Logger, Navigation, Push } from '../platform/ports';
+import type { DataExportRunner } from '../app/DataExport';
 
 /** The push port's methods, each loaded with the plugin on first use. */
 const PUSH_METHODS = ['available', 'checkPermission', 'requestPermission', 'listen', 'register'] as const;
@@ -38,7 +39,7 @@ const REMINDER_METHODS = ['available', 'checkPermission', 'requestPermission', '
 const VISITOR_KEY = 'analytics-visitor';
 
 /** The services built from the second stage that join the one services object. */
-export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox' | 'reminders'>;
+export type SecondStageServices = Pick<AppServices, 'backup' | 'realtime' | 'chat' | 'outbox' | 'reminders' | 'dataExport'>;
 
 /** What the second stage is built from: the first stage's adapters and services. */
 export interface FirstStage {
@@ -141,9 +142,18 @@ export function buildSecondStage(first: FirstStage): SecondStageBuilt {
       : null,
     settings, user, challenge, task, challengeInfo, events, navigation, clock, logger,
   });
+  // the data download and the file hand-over load with the first tap on "Lataa omat tietoni"
+  const sharing = lazyPort<FileSharing>(() => (native
+    ? import('../platform/capacitorFileSharing').then((m) => new m.CapacitorFileSharing())
+    : import('../platform/fileSharing').then((m) => new m.BrowserFileSharing({
+      document: first.win.document, URL, setTimeout: (run, ms) => first.win.setTimeout(run, ms),
+    }))), ['share']);
+  const dataExport = lazyPort<DataExportRunner>(() => import('../app/DataExport').then((m) => new m.DataExport({
+    store, user, challenge, api, realtime, sharing, clock,
+  })), ['run']);
   return {
     outbox,
-    joined: { backup, realtime, chat, outbox, reminders },
+    joined: { backup, realtime, chat, outbox, reminders, dataExport },
     analytics: analyticsFactory(first),
     startUp: {
       adminActions, backup, challenge, user, api, push, reminders,

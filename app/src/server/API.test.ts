@@ -19,6 +19,7 @@ const requestForms: Row[] = [
   ['getUserData', (a) => a.getUserData(null, 'tok'), 'GET', `userData/tok?foo=${T}`],
   ['logout', (a) => a.logout(null, 'tok'), 'POST', 'logout', { token: 'tok' }],
   ['getRealtimeCredential', (a) => a.getRealtimeCredential(null, 'tok'), 'POST', 'realtimeToken', { token: 'tok' }],
+  ['exportUserData', (a) => a.exportUserData(null, null, 'tok'), 'POST', 'exportUserData', { token: 'tok' }],
   ['registerDevice', (a) => a.registerDevice(null, 'push-1', 1), 'POST', 'saveDeviceId', { device_id: 'push-1', platform: 1 }],
   ['mapUserAndDevice', (a) => a.mapUserAndDevice(null, 'tok', 'push-1'), 'POST', 'mapUserAndDevice', { device_id: 'push-1', user_token: 'tok' }],
   ['getNotification', (a) => a.getNotification(null, 77), 'GET', 'notification/77'],
@@ -172,6 +173,7 @@ describe('failure handling', () => {
   it.each([
     ['startChallenge', (a: API, cb: () => void, err: () => void) => a.startChallenge(cb, err, 't', {} as never)],
     ['joinChallenge', (a: API, cb: () => void, err: () => void) => a.joinChallenge(cb, err, 't', 12)],
+    ['exportUserData', (a: API, cb: () => void, err: () => void) => a.exportUserData(cb, err, 't')],
   ])('%s hands the failure to the error callback, silently', async (_name, call) => {
     const { api, http, dialogs } = apiFixture();
     const callback = vi.fn();

@@ -204,6 +204,14 @@ export class API {
     return this.request('POST', 'realtimeToken', { token }, callback, 'ignore', null, () => callback?.(null));
   }
 
+  /**
+   * Everything the server keeps about the user, for "Lataa omat tietoni" (the token in the body);
+   * the error callback gets the failure (429 when asked too often, 401 for an ended token).
+   */
+  exportUserData(callback: Callback<unknown>, error: ErrorCallback, token: string | null | undefined): Promise<void> {
+    return this.request('POST', 'exportUserData', { token }, callback, 'error', error);
+  }
+
   /** The user's challenges with their day records, for the sync. */
   getUserData(callback: Callback<ServerUserData>, token: string | null | undefined): Promise<void> {
     return this.request('GET', `userData/${segment(token)}?foo=${this.time}`, undefined, callback, 'ignore');

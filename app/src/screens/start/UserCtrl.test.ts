@@ -11,7 +11,8 @@ import { json } from '../../platform/serverDoubles';
 import { TransferError } from '../../platform/fileTransfer';
 import { END_POINT, settle } from '../../server/testing/fixture';
 import { LogoutCtrl } from './LogoutCtrl';
-import { SAVING_MS, UserCtrl, type UserServices } from './UserCtrl';
+import { EXPORT_FAILED, EXPORT_LOADING, EXPORT_ROOMS_MISSING, SAVING_MS, UserCtrl, type UserServices } from './UserCtrl';
+import type { ExportResult } from '../../app/DataExport';
 import { accountFixture } from './testing/accountFixture';
 
 const ROOM_A = 'roomA_1234';
@@ -40,9 +41,15 @@ function setup() {
     openPrivacyPolicy: () => opened.push('register statement'),
     openPrivacyPolicyTerms: () => opened.push('privacy'),
   };
+  const dataExport = { results: [] as (ExportResult | Error)[], runs: 0, async run(): Promise<ExportResult> {
+    this.runs += 1;
+    const next = this.results.shift() ?? { ok: true, outcome: 'shared', fileName: 'x.zip', unreachableRooms: 0 };
+    if (next instanceof Error) throw next;
+    return next;
+  } };
   const services: UserServices = {
     appCtrl, events: f.events, user: f.user, challenge: f.challenge, chat, api: f.api, camera,
-    dialogs: f.dialogs, navigation: f.navigation, clock: timerClock(() => f.clock.now()),
+    dialogs: f.dialogs, navigation: f.navigation, clock: timerClock(() => f.clock.now()), dataExport,
   };
   const stored = f.store.saveItem('user', {
     user_id: 15, token: 'tok-15', email: 'maija@example.fi', name: 'Maija Meikäläinen', nickname: 'Maija',
@@ -59,7 +66,7 @@ function setup() {
   });
   // someone else's challenge on the same phone
   f.challenge.saveChallenge({ challengeTypeId: 9, active: true, name: 'Muu', userId: 99, enablePwd: false });
-  return { ...f, db, chat, camera, appState, opened, services, stored, first, second };
+  return { ...f, db, chat, camera, appState, opened, services, stored, first, second, dataExport };
 }
 
 type Setup = ReturnType<typeof setup>;
@@ -358,6 +365,57 @@ describe('UserCtrl: the daily reminder', () => {
     await t.ctrl.changeReminderTime('');
     await t.ctrl.changeReminderTime(null);
     expect(t.ctrl.state.reminderTime).toBe('21:15');
+  });
+});
+
+describe('UserCtrl: "Lataa omat tietoni"', () => {
+  it('shows the overlay while the file is put together and closes it after, with no alert when all went well', async () => {
+    const t = setup();
+    const ctrl = new UserCtrl(t.services);
+    ctrl.open();
+    const running = ctrl.downloadData();
+    expect(ctrl.state.exporting).toBe(true);
+    expect(t.dialogs.loadingText).toBe(EXPORT_LOADING);
+    await running;
+    expect(t.dataExport.runs).toBe(1);
+    expect(t.dialogs.loadingVisible).toBe(false);
+    expect(ctrl.state.exporting).toBe(false);
+    expect(t.dialogs.ofKind('alert')).toEqual([]);
+  });
+
+  it('a second tap while it runs starts nothing', async () => {
+    const t = setup();
+    const ctrl = new UserCtrl(t.services);
+    ctrl.open();
+    await Promise.all([ctrl.downloadData(), ctrl.downloadData()]);
+    expect(t.dataExport.runs).toBe(1);
+  });
+
+  it.each<[string, ExportResult | Error, string | null]>([
+    ['the server is out of reach', { ok: false, reason: 'server', status: 0 }, EXPORT_FAILED.server],
+    ['the server refuses (too often)', { ok: false, reason: 'server', status: 429 }, EXPORT_FAILED.tooOften],
+    ['the token has ended', { ok: false, reason: 'server', status: 401 }, EXPORT_FAILED.loggedOut],
+    ['the file could not be handed over', { ok: false, reason: 'share' }, EXPORT_FAILED.share],
+    ['its code could not be loaded', new Error('Failed to fetch dynamically imported module'), EXPORT_FAILED.server],
+  ])('tells in an alert when %s, after closing the overlay', async (_name, answer, text) => {
+    const t = setup();
+    t.dataExport.results.push(answer);
+    const ctrl = new UserCtrl(t.services);
+    ctrl.open();
+    await ctrl.downloadData();
+    expect(t.dialogs.loadingVisible).toBe(false);
+    expect(t.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: text, title: 'Virhe' }]);
+    expect(ctrl.state.exporting).toBe(false);
+  });
+
+  it('tells after the hand-over that some rooms\' messages are missing, and nothing when the sheet was closed', async () => {
+    const t = setup();
+    t.dataExport.results.push({ ok: true, outcome: 'shared', fileName: 'x.zip', unreachableRooms: 2 }, { ok: true, outcome: 'cancelled', fileName: 'x.zip', unreachableRooms: 2 });
+    const ctrl = new UserCtrl(t.services);
+    ctrl.open();
+    await ctrl.downloadData();
+    await ctrl.downloadData();
+    expect(t.dialogs.ofKind('alert')).toEqual([{ kind: 'alert', message: EXPORT_ROOMS_MISSING, title: undefined }]);
   });
 });
 

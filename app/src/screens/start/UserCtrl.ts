@@ -9,6 +9,7 @@ import type { Camera, Clock, Dialogs, Navigation } from '../../platform/ports';
 import type { API } from '../../server/API';
 import { UPLOAD_TEXTS, uploadWithOverlay } from '../../server/uploadOverlay';
 import type { AppCtrl } from '../../app/AppCtrl';
+import type { DataExportRunner, ExportResult } from '../../app/DataExport';
 
 /** The "Tallennetaan..." overlay closes by itself after this long. */
 export const SAVING_MS = 1500;
@@ -16,6 +17,20 @@ export const SAVING_MS = 1500;
 export const SAVE_REFUSED = 'Tietojen tallentaminen epäonnistui';
 /** The profile photo is scaled to fit this square. */
 export const PROFILE_PHOTO_SIDE = 300;
+/** The overlay while the data download is put together (it is closed when the file is handed over). */
+export const EXPORT_LOADING = 'Kootaan tietojasi...';
+/** At the latest then the overlay closes by itself. */
+export const EXPORT_LOADING_MS = 60_000;
+/** The alerts of a data download that did not succeed, with the title "Virhe". */
+export const EXPORT_FAILED = {
+  server: 'Tietojesi lataaminen epäonnistui. Tarkista verkkoyhteys ja yritä uudelleen.',
+  tooOften: 'Olet ladannut tietosi jo monta kertaa tämän tunnin aikana. Yritä myöhemmin uudelleen.',
+  loggedOut: 'Kirjautumisesi on vanhentunut. Kirjaudu sisään uudelleen ja yritä sitten uudestaan.',
+  share: 'Tiedoston tallentaminen tai jakaminen epäonnistui. Yritä uudelleen.',
+} as const;
+/** Told after the file was handed over when some chat rooms could not be read. */
+export const EXPORT_ROOMS_MISSING = 'Tiedosto on valmis, mutta kaikkien keskustelujen viestejä ei saatu mukaan.';
+
 /** The name of the folding switch list in the app-wide accordion state. */
 export const PWD_LIST = 'pwdListOpen';
 
@@ -34,6 +49,8 @@ export interface UserServices {
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   /** The daily reminder (absent where the app has none). */
   reminders?: Pick<Reminders, 'available' | 'enabled' | 'time' | 'setEnabled' | 'setTime'>;
+  /** "Lataa omat tietoni" (its code loads with the first use). */
+  dataExport: DataExportRunner;
 }
 
 /** One challenge of the password-protection list: its record id, name and switch. */
@@ -55,6 +72,8 @@ export interface UserState {
   reminderEnabled: boolean;
   /** "HH:MM". */
   reminderTime: string;
+  /** The data download is being put together. */
+  exporting: boolean;
 }
 
 /** A flag from the server: on when present and neither 0, false nor empty. */
@@ -79,7 +98,7 @@ export class UserCtrl {
   constructor(private readonly s: UserServices) {
     this.state = reactive<UserState>({
       tmpUser: null, userChallengeList: [], profileUrl: null, saving: false,
-      reminderAvailable: false, reminderEnabled: false, reminderTime: '20:00',
+      reminderAvailable: false, reminderEnabled: false, reminderTime: '20:00', exporting: false,
     });
   }
 
@@ -255,6 +274,37 @@ export class UserCtrl {
 
   /** A cancelled or failed picture changes nothing. */
   photoOnFail(): void {}
+
+  /**
+   * "Lataa omat tietoni": one file of everything the phone and the server hold about the user,
+   * downloaded in a browser and offered to the share sheet on a phone. A failure is told in an
+   * alert; a second tap meanwhile does nothing. Resolves when it is over.
+   */
+  async downloadData(): Promise<void> {
+    if (this.state.exporting || !this.state.tmpUser) return;
+    this.state.exporting = true;
+    const loading = this.s.dialogs.showLoading(EXPORT_LOADING, EXPORT_LOADING_MS);
+    let result: ExportResult;
+    try {
+      result = await this.s.dataExport.run();
+    } catch {
+      // its code could not be loaded (offline before the first use)
+      result = { ok: false, reason: 'server', status: 0 };
+    } finally {
+      loading.hide();
+      this.state.exporting = false;
+    }
+    if (result.ok) {
+      if (result.outcome === 'shared' && result.unreachableRooms > 0) await this.s.dialogs.alert(EXPORT_ROOMS_MISSING);
+      return;
+    }
+    if (result.reason === 'no-user') return;
+    const text = result.reason === 'share' ? EXPORT_FAILED.share
+      : result.status === 429 ? EXPORT_FAILED.tooOften
+        : result.status === 401 ? EXPORT_FAILED.loggedOut
+          : EXPORT_FAILED.server;
+    await this.s.dialogs.alert(text, 'Virhe');
+  }
 
   openTerms(): void {
     this.s.appCtrl.openTerms();

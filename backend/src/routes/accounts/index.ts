@@ -3,6 +3,7 @@ import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/comm
 import { register, requestPasswordReset, updateUser, authenticate, endToken, endAllTokens } from '../../plugins/app/users';
 import { realtimeCredential } from '../../plugins/app/realtimeAuth';
 import { userDataJson } from '../../plugins/app/records';
+import { exportUserData } from '../../plugins/app/export';
 
 const SignedIn = Type.Object({
   id: Type.Integer(),
@@ -82,6 +83,11 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
       response: { 200: Type.Object({ token: Type.String(), kind: Type.Union([Type.Literal('firebase'), Type.Literal('realtime')]), expires: Type.Integer() }), ...Errors },
     },
   }, async (req) => realtimeCredential(app.ctx, req.body.token));
+
+  // "Download my data": everything the server keeps about the token's user, without secrets (the token travels in the body).
+  app.post('/exportUserData', {
+    schema: { body: Type.Object({ token: Token }), response: { 200: Type.Object({}, { additionalProperties: true }), ...Errors } },
+  }, async (req) => exportUserData(app.ctx, req.body.token));
 
   app.get('/userData/:token', {
     schema: {
