@@ -64,7 +64,7 @@ export async function seed(db: Db, dialect: 'sqlite' | 'postgres') {
     users.push({ id: u, email: `user${u}@example.fi`, name: `Käyttäjä ${u}`, nickname: `k${u}`, password_hash: 'scrypt$15$8$1$x$y', has_profile_photo: 0, created_at: now, updated_at: now });
     const token = randomBytes(32).toString('base64url');
     tokens.push(token);
-    tokenRows.push({ token_hash: hashToken(token), user_id: u, created_at: now });
+    tokenRows.push({ token_hash: hashToken(token), user_id: u, created_at: now, last_used_at: now });
   }
   await insertChunked(db, 'users', users);
   await insertChunked(db, 'auth_tokens', tokenRows);
