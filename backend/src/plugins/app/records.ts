@@ -6,7 +6,7 @@ import {
 import type { Context } from './context';
 import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
-import { addDone, changeLevel } from './membership';
+import { addDone, AfterCommit, changeLevel } from './membership';
 import { authenticate, type User } from './users';
 import { sql } from 'kysely';
 import { exerciseInputIdsAt } from './inputKinds';
@@ -79,13 +79,15 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
   const value = form.value === undefined || form.value === null ? null : JSON.stringify(form.value);
   if (value !== null && value.length > 4000) throw badRequest('value is too large');
   const user = await authenticate(ctx, token);
-  await ctx.saves.run(async ({ db: trx }) => {
+  await ctx.saves.run(async ({ db: trx, afterCommit }) => {
+    const watch = new AfterCommit(ctx.competition);
+    afterCommit(() => watch.committed());
     const { instance, me, info } = await dayContext(ctx, trx, user, form);
     let member = me;
     if (me.level_guessed === 1) {
       const levels = [...info.levels.values()].filter((l) => taskOnDay(l, form.task_id, form.day));
       if (levels.length === 1) {
-        await changeLevel(trx, ctx.competition, me, levels[0].id);
+        await changeLevel(trx, watch, me, levels[0].id);
         member = { ...me, level: levels[0].id, level_guessed: 0 };
       }
     }
@@ -98,7 +100,7 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
     const [before] = await taskDoneQuery(trx, { ...key, task: form.task_id });
     await upsertTaskQuery(trx, { ...key, task: form.task_id, instance: instance.id, done, counted, value, now });
     const wasDone = before?.done ?? 0;
-    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, ctx.competition, instance.id, me.group_id, form.day, done - wasDone, now);
+    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, watch, instance.id, me.group_id, form.day, done - wasDone, now);
   });
 }
 
