@@ -196,15 +196,39 @@ function userChallengesQuery(dialect: 'sqlite' | 'postgres') {
 }
 const userChallenges = { sqlite: userChallengesQuery('sqlite'), postgres: userChallengesQuery('postgres') };
 
+const dataVersion = prepare<Database, UserKey, { version: number }>(['user'],
+  (db, p) => db.selectFrom('user_data_versions').select('version').where('user_id', '=', p.user));
+
+/** Users whose reply is kept, per server. */
+const KEPT_REPLIES = 2000;
+
+interface KeptReply {
+  version: number;
+  json: string;
+  /** When a challenge of the reply ends (its `active` changes). */
+  until: number;
+}
+const keptReplies = new WeakMap<Context, Map<number, KeptReply>>();
+
 /**
  * `userData`: the caller's running challenges in the form of the app's challenge records, as JSON
  * text. The records' lists come from the database as JSON already and are put in as they are.
+ * The reply is kept per user while the user's data version (moved on by the database at every
+ * change of what the reply holds, whoever makes it) stays the same and no challenge of it ends.
  */
 export async function userDataJson(ctx: Context, token: string): Promise<string> {
   const user = await authenticate(ctx, token);
-  const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
+  let kept = keptReplies.get(ctx);
+  if (!kept) keptReplies.set(ctx, (kept = new Map()));
+  // Read before the records: a reply made afterwards holds at least the data of this version.
+  const [v] = await dataVersion(ctx.db, { user: user.id });
+  const version = v === undefined ? -1 : Number(v.version);
   const now = ctx.now();
+  const hit = kept.get(user.id);
+  if (hit && hit.version === version && version >= 0 && now < hit.until) return hit.json;
+  const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
   const challenges: string[] = [];
+  let until = Infinity;
   for (const row of rows) {
     const { i_id, i_hash, i_challenge_id, i_start_date, i_time_zone, i_duration, i_user_id, i_status, i_title, revision,
       g_id, g_hash, g_name, g_description, g_user_id, g_photo_url, notes_json, tasks_json, inputs_json, ...p } = row;
@@ -213,6 +237,9 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
       user_id: i_user_id, status: i_status, title: i_title,
     } as InstanceRow;
     const info = revision === null ? null : await definitionAt(ctx.db, i_challenge_id, revision);
+    const active = isRunning(instance, now);
+    const start = parseDate(i_start_date);
+    if (active && start) until = Math.min(until, dayStartMs(start, i_duration, i_time_zone));
     const head = JSON.stringify({
       challengeTypeId: i_challenge_id,
       name: info?.name ?? '',
@@ -220,7 +247,7 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
       level: p.level,
       startDate: i_start_date,
       purchased: p.created_at,
-      active: isRunning(instance, now),
+      active,
       challengeInstance: instanceView(instance),
       challengeInstanceUser: participationView(p, user),
       challengeGroup: g_id === null ? null : groupView({
@@ -229,7 +256,13 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
     });
     challenges.push(`${head.slice(0, -1)},"notes":${notes_json ?? '{}'},"tasks":${tasks_json ?? '[]'},"inputs":${inputs_json ?? '[]'}}`);
   }
-  return `{"challenges":[${challenges.join(',')}]}`;
+  const json = `{"challenges":[${challenges.join(',')}]}`;
+  if (version >= 0) {
+    kept.delete(user.id);
+    if (kept.size >= KEPT_REPLIES) kept.delete(kept.keys().next().value as number);
+    kept.set(user.id, { version, json, until });
+  }
+  return json;
 }
 
 /** Sum of one input over the instance's running participants, per day: { "1": 7.5, … }. */
