@@ -243,17 +243,22 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
       [`competition, ${GROUPS} groups, no reuse`, 10, competition],
       [`competition, ${BIG_GROUPS} groups, no reuse`, 10, bigCompetition],
     ]);
-    // What logging at `info` costs: hello world without any logging, as a ratio to the same row's hello world at `info` above.
-    const silent = await startServer({ ...env, LOG_LEVEL: 'silent' });
-    child = silent.child;
-    try {
-      const r = await load(`${silent.url}/api/`, 10, hello, 'hello world');
-      const info = rows[0];
-      rows.push({ title: 'hello world, LOG_LEVEL=silent', connections: 10, ...r, before: info.before, after: info.after });
-    } finally {
-      await new Promise<void>((resolve) => { silent.child.once('exit', () => resolve()); silent.child.kill('SIGTERM'); });
-      child = null;
-    }
+    // What logging at `info` costs: hello world on a server without any logging, between two
+    // measurements of hello world on a server at `info` (each server started for its measurement).
+    const helloOn = async (extraEnv: Record<string, string>) => {
+      const server = await startServer({ ...env, ...extraEnv });
+      child = server.child;
+      try {
+        return await load(`${server.url}/api/`, 10, hello, 'hello world');
+      } finally {
+        await new Promise<void>((resolve) => { server.child.once('exit', () => resolve()); server.child.kill('SIGTERM'); });
+        child = null;
+      }
+    };
+    const infoBefore = await helloOn({});
+    const silent = await helloOn({ LOG_LEVEL: 'silent' });
+    const infoAfter = await helloOn({});
+    rows.push({ title: 'hello world, LOG_LEVEL=silent (hello columns: at info)', connections: 10, ...silent, before: infoBefore.rps, after: infoAfter.rps });
 
     process.stdout.write(`\n${name}, ${seconds} s per measurement, server at its default log level (info) unless noted\n`);
     process.stdout.write(`| endpoint | connections | req/s | hello before | hello after | ratio (range) | p99 ms |\n|---|---|---|---|---|---|---|\n`);
@@ -262,6 +267,9 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
       const span = `${(r.rps / Math.max(r.before, r.after)).toFixed(3)}–${(r.rps / Math.min(r.before, r.after)).toFixed(3)}`;
       process.stdout.write(`| ${r.title} | ${r.connections} | ${r.rps.toFixed(0)} | ${r.before.toFixed(0)} | ${r.after.toFixed(0)} | ${(r.rps / base).toFixed(3)} (${span}) | ${r.p99} |\n`);
     }
+    const last = rows[rows.length - 1];
+    const cost = (info: number) => `${((1 - info / last.rps) * 100).toFixed(1)} %`;
+    process.stdout.write(`logging at info costs ${cost((last.before + last.after) / 2)} of hello world's throughput (${cost(Math.max(last.before, last.after))}–${cost(Math.min(last.before, last.after))})\n`);
   } finally {
     if (child) (child as ChildProcess).kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -88,11 +88,12 @@ function httpReason(status: number): string {
 
 /** Builds the server: settings, database, the API under its prefix. The caller listens (or injects). */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const output = options.logStream ? null : new BatchedOutput();
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer(config.apiPrefix) },
-      stream: options.logStream ?? new BatchedOutput(),
+      stream: options.logStream ?? output!,
     },
     logController: new OneLinePerRequest(),
     bodyLimit: config.bodyLimit,
@@ -101,6 +102,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // The log lines written in the background are out before the server is closed.
+  if (output) app.addHook('onClose', () => output.drain());
   replyError(app, config.apiPrefix, renderNotFoundPage(defaultPageSettings(config.publicUrl)));
   // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
   app.addHook('preValidation', async (req) => {
