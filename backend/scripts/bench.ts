@@ -17,6 +17,7 @@ import { openDatabase, type Dialect } from '../src/db/index';
 import { definitionAt, instanceWithRevision } from '../src/plugins/app/challenges';
 import { CompetitionBoards } from '../src/plugins/app/competition';
 import { dayStartMs, parseDate } from '../src/plugins/app/days';
+import { PgCounterFeed } from '../src/db/counterFeed';
 import {
   BIG_GROUPS, BIG_INSTANCE, CHALLENGE_ID, DAYS, DEFINITION_BYTES, GROUPS, INPUTS_OF_DAY, INSTANCE, MEMBERS, TASKS_OF_DAY, seed,
 } from './benchSeed';
@@ -61,7 +62,7 @@ async function load(api: string, connections: number, requests: Requests, what: 
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const hello: Requests = [{ method: 'GET', path: '/api/health' }];
@@ -99,14 +100,21 @@ async function rankings() {
   // in use on the day before, as a server's are.
   const change = dayStartMs(parseDate(instance.start_date)!, instance.duration - 1, instance.time_zone);
   const times: number[] = [];
+  // On PostgreSQL with the change feed a server's boards have (no other server writes here).
+  const config = loadConfig(env);
+  const feed = config.databaseUrl
+    ? new PgCounterFeed(config.databaseUrl, config.databaseSchema, { onChanges: () => undefined, onReconnect: () => undefined, onError: () => undefined })
+    : null;
+  await feed?.start();
   for (let run = 0; run < 3; run++) {
-    const boards = new CompetitionBoards(handle.db, handle.dialect, 2000) as CompetitionBoards & { prepareAhead?: (now: number) => Promise<void> };
+    const boards = new CompetitionBoards(handle.db, handle.dialect, 2000, { feed }) as CompetitionBoards & { prepareAhead?: (now: number) => Promise<void> };
     await boards.rankings(instance, instance.revision!, info, group, change - 30_000);
     await boards.prepareAhead?.(change - 30_000);
     const start = performance.now();
     await boards.rankings(instance, instance.revision!, info, group, change + 1000);
     times.push(performance.now() - start);
   }
+  await feed?.close();
   await handle.close();
   process.stdout.write(`| first rankings request after a day change, ${BIG_GROUPS} groups (in one process) | ${median(times).toFixed(1)} ms (${times.map((t) => t.toFixed(1)).join(', ')}) |\n`);
 }

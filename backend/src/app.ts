@@ -95,7 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       serializers: { req: requestSerializer(config.apiPrefix) },
       stream: options.logStream ?? output!,
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(config.apiPrefix, options.logStream ?? output),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { maxParamLength: 300 },

@@ -35,7 +35,15 @@ export class WalSync {
 
   private run(): Promise<void> {
     // Opened once: the log file stays (it is only reset to its start), and a sync reaches its data through any descriptor.
-    this.fd ??= openSync(this.walFile, 'r');
+    if (this.fd === null) {
+      try {
+        this.fd = openSync(this.walFile, 'r');
+      } catch (err) {
+        // No log yet: nothing was written through it.
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Promise.resolve();
+        return Promise.reject(err);
+      }
+    }
     const fd = this.fd;
     return new Promise((resolve, reject) => this.flush(fd, (err) => (err ? reject(err) : resolve())));
   }

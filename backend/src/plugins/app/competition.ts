@@ -588,6 +588,7 @@ export class CompetitionBoards implements CounterWatch {
       const ahead = this.upcoming.get(board.instanceId);
       if (ahead && ahead.day === day && ahead.revision === board.revision) continue;
       const fresh = new Board(board.instanceId, day, board.revision, board.info, board.instance);
+      fresh.started = ++this.sequence;
       this.upcoming.set(board.instanceId, fresh);
       try {
         await fresh.build(this.db, this.dialect, now);
@@ -653,6 +654,13 @@ export class CompetitionBoards implements CounterWatch {
     const usable = current && current.ready && current.day === day && current.revision === revision;
     if (usable && current.started > arrival) return current;
     if (usable && now >= current.builtAt && now - current.builtAt < this.ttl) return current;
+    const ahead = this.upcoming.get(instanceId);
+    if (!usable && ahead && ahead.ready && ahead.day === day && ahead.revision === revision && (this.ttl > 0 || ahead.started > arrival)) {
+      // The new day's board read ahead answers, as any reading does until its reuse window has passed.
+      this.upcoming.delete(instanceId);
+      this.boards.set(instanceId, ahead);
+      return ahead;
+    }
     if (usable && this.ttl > 0) {
       // Past the reuse window the rankings are read again in the background; until then the last reading answers.
       if (!this.refreshingInBackground.has(instanceId)) {

@@ -122,6 +122,29 @@ describe.each(dialects)('rankings kept current off the request path (%s)', (dial
     }
   });
 
+  it('takes the board read ahead on the new day also while no change feed is connected', async () => {
+    const t = await build(dialect);
+    try {
+      await t.importFixture();
+      t.clock.now = onDay(3);
+      const c = await threeGroups(t, `irti${dialect}`);
+      await c.tick(2, 2);
+      const boards = new CompetitionBoards(t.app.ctx.db, 'postgres', 2000);
+      const ask = await c.asker(boards);
+      t.clock.now = dayBegins(8) - PREPARE_AHEAD_MS / 2;
+      expect(await ask()).toMatchObject({ day: 7 });
+      await boards.prepareAhead(t.clock.now);
+      const builds = vi.spyOn(Board.prototype, 'build');
+      t.clock.now = dayBegins(8) + 1000;
+      const first = await ask();
+      expect(builds).not.toHaveBeenCalled();
+      expect(first).toMatchObject({ day: 8, currentWeek: 2 });
+      expect(first.lists).toEqual(await c.fresh());
+    } finally {
+      await t.close();
+    }
+  });
+
   it('does not read ahead long before the day change', async () => {
     const t = await build(dialect);
     try {
