@@ -8,6 +8,7 @@ import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
 import { addDone, AfterCommit, changeLevel } from './membership';
 import { authenticate, type User } from './users';
+import { hashToken } from './secrets';
 import { sql } from 'kysely';
 import { exerciseInputIdsAt } from './inputKinds';
 import type { Db } from '../../db/index';
@@ -196,8 +197,10 @@ function userChallengesQuery(dialect: 'sqlite' | 'postgres') {
 }
 const userChallenges = { sqlite: userChallengesQuery('sqlite'), postgres: userChallengesQuery('postgres') };
 
-const dataVersion = prepare<Database, UserKey, { version: number }>(['user'],
-  (db, p) => db.selectFrom('user_data_versions').select('version').where('user_id', '=', p.user));
+/** The data version of a token's user, read beside the token's check (its answer is used only once the check has passed). */
+const dataVersion = prepare<Database, { hash: string }, { user_id: number; version: number }>(['hash'],
+  (db, p) => db.selectFrom('auth_tokens as t').innerJoin('user_data_versions as v', 'v.user_id', 't.user_id')
+    .select(['t.user_id', 'v.version']).where('t.token_hash', '=', p.hash));
 
 /** Users whose reply is kept, per server. */
 const KEPT_REPLIES = 2000;
@@ -217,11 +220,13 @@ const keptReplies = new WeakMap<Context, Map<number, KeptReply>>();
  * change of what the reply holds, whoever makes it) stays the same and no challenge of it ends.
  */
 export async function userDataJson(ctx: Context, token: string): Promise<string> {
+  // Read before the records: a reply made afterwards holds at least the data of this version.
+  const versionRead = dataVersion(ctx.db, { hash: hashToken(token) });
+  versionRead.catch(() => undefined);
   const user = await authenticate(ctx, token);
   let kept = keptReplies.get(ctx);
   if (!kept) keptReplies.set(ctx, (kept = new Map()));
-  // Read before the records: a reply made afterwards holds at least the data of this version.
-  const [v] = await dataVersion(ctx.db, { user: user.id });
+  const v = (await versionRead).find((r) => Number(r.user_id) === user.id);
   const version = v === undefined ? -1 : Number(v.version);
   const now = ctx.now();
   const hit = kept.get(user.id);
