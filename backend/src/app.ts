@@ -102,8 +102,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     forceCloseConnections: true,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
-  // The log lines written in the background are out before the server is closed.
-  if (output) app.addHook('onClose', () => output.drain());
   replyError(app, config.apiPrefix, renderNotFoundPage(defaultPageSettings(config.publicUrl)));
   // PostgreSQL cannot store NUL characters in text; refuse them everywhere, alike on SQLite.
   app.addHook('preValidation', async (req) => {

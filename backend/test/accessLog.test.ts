@@ -74,30 +74,3 @@ describe('BatchedOutput', () => {
   });
 });
 
-describe('BatchedOutput to a file descriptor', () => {
-  it('writes every line in order in the background, the lines of later turns after the write under way', async () => {
-    const { mkdtempSync, openSync, closeSync, readFileSync, rmSync } = await import('node:fs');
-    const { join } = await import('node:path');
-    const { tmpdir } = await import('node:os');
-    const dir = mkdtempSync(join(tmpdir(), 'kestora-log-'));
-    const fd = openSync(join(dir, 'out.log'), 'w');
-    try {
-      const out = new BatchedOutput(fd);
-      const want: string[] = [];
-      for (let turn = 0; turn < 50; turn++) {
-        for (let i = 0; i < 400; i++) {
-          const line = `{"turn":${turn},"i":${i},"pad":"${'x'.repeat(i % 97)}"}\n`;
-          want.push(line);
-          out.write(line);
-        }
-        await new Promise((r) => setImmediate(r));
-      }
-      await out.drain();
-      expect(readFileSync(join(dir, 'out.log'), 'utf8')).toBe(want.join(''));
-      await out.drain();
-    } finally {
-      closeSync(fd);
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});

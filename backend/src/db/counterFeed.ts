@@ -63,6 +63,8 @@ export class PgCounterFeed implements CounterFeed {
   private timer: NodeJS.Timeout | null = null;
   /** The `select 1` that a sync waits for, shared by the requests that arrive before it is sent. */
   private nextSync: Promise<void> | null = null;
+  /** The connection's queries, one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly url: string, schema: string | null, private readonly handlers: FeedHandlers) {
     this.channel = channelName(schema);
@@ -125,7 +127,7 @@ export class PgCounterFeed implements CounterFeed {
     const client = this.client;
     if (!client || changes.length === 0) return;
     for (const payload of payloads(changes)) {
-      client.query('select pg_notify($1, $2)', [this.channel, payload]).catch((err: unknown) => this.handlers.onError(err));
+      this.inTurn(() => client.query('select pg_notify($1, $2)', [this.channel, payload])).catch((err: unknown) => this.handlers.onError(err));
     }
   }
 
@@ -137,9 +139,15 @@ export class PgCounterFeed implements CounterFeed {
     // Requests share a query that is not yet sent (pg sends them one after another).
     this.nextSync ??= Promise.resolve().then(() => {
       this.nextSync = null;
-      return client.query('select 1').then(() => undefined, () => undefined);
+      return this.inTurn(() => client.query('select 1')).then(() => undefined, () => undefined);
     });
     return this.nextSync;
+  }
+
+  private inTurn<T>(query: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(query);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   async close(): Promise<void> {
