@@ -16,8 +16,10 @@ export const BENCHMARKS = [
     rows: [
       'rankings of 10000 groups computed in one process',
       '| saveUserTask | 10 |', '| saveUserTask | 100 |', '| saveUserInput | 100 |', '| userData | 10 |',
-      '| competition, 1000 groups (2 s reuse) |', '| competition, 1000 groups, no reuse |', '| competition, 10000 groups, no reuse |',
-      '| hello world, LOG_LEVEL=silent |',
+      '| competition, 1000 groups (2 s reuse) |', '| competition, 1000 groups (2 s reuse), 10 clients saving beside |',
+      '| competition, 1000 groups, no reuse |', '| competition, 10000 groups, no reuse |',
+      '| first request after a start: rankings of 10000 groups |', '| first rankings request after a day change, 10000 groups',
+      '| hello world, LOG_LEVEL=silent', 'logging at info costs',
     ],
   },
   {

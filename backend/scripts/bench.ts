@@ -20,6 +20,8 @@ import { loadConfig } from '../src/config';
 import { openDatabase, type Dialect } from '../src/db/index';
 import { definitionAt, instanceWithRevision } from '../src/plugins/app/challenges';
 import { CompetitionBoards } from '../src/plugins/app/competition';
+import { dayStartMs, parseDate } from '../src/plugins/app/days';
+import { PgCounterFeed } from '../src/db/counterFeed';
 import {
   BIG_GROUPS, BIG_INSTANCE, CHALLENGE_ID, DAYS, DEFINITION_BYTES, GROUPS, INPUTS_OF_DAY, INSTANCE, MEMBERS, TASKS_OF_DAY, seed,
 } from './benchSeed';
@@ -53,12 +55,20 @@ function startServer(env: Record<string, string>): Promise<{ child: ChildProcess
 type Requests = Parameters<typeof autocannon>[0]['requests'];
 interface Row { title: string; connections: number; rps: number; p99: number; before: number; after: number }
 
-async function load(api: string, connections: number, requests: Requests, what: string): Promise<{ rps: number; p99: number }> {
+async function load(api: string, connections: number, requests: Requests, what: string, beside?: Requests): Promise<{ rps: number; p99: number }> {
   if (!smoke) await autocannon({ url: api, connections, duration: 1, requests }); // warm-up
-  const r = await autocannon({ url: api, connections, duration: seconds, requests });
+  // With `beside`: the same number of other clients send those requests for the whole measurement.
+  const [r, b] = await Promise.all([
+    autocannon({ url: api, connections, duration: seconds, requests }),
+    beside ? autocannon({ url: api, connections, duration: seconds, requests: beside }) : null,
+  ]);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${what}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
+  if (b && (b.non2xx > 0 || b.errors > 0)) throw new Error(`${what}, beside: ${b.non2xx} non-2xx replies, ${b.errors} errors`);
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
+
+const range = (values: number[]) => `${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)}`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 const hello: Requests = [{ method: 'GET', path: '/api/health' }];
 
@@ -89,8 +99,29 @@ async function rankings() {
     running = false;
     runs.push(`${(performance.now() - start).toFixed(0)} ms (longest block ${longest.toFixed(1)} ms)`);
   }
-  await handle.close();
   process.stdout.write(`rankings of ${BIG_GROUPS} groups computed in one process, three times: ${runs.join(', ')}\n`);
+
+  // The first request after a day change (here the change to the last day), on boards that were
+  // in use on the day before, as a server's are.
+  const change = dayStartMs(parseDate(instance.start_date)!, instance.duration - 1, instance.time_zone);
+  const times: number[] = [];
+  // On PostgreSQL with the change feed a server's boards have (no other server writes here).
+  const config = loadConfig(env);
+  const feed = config.databaseUrl
+    ? new PgCounterFeed(config.databaseUrl, config.databaseSchema, { onChanges: () => undefined, onReconnect: () => undefined, onError: () => undefined })
+    : null;
+  await feed?.start();
+  for (let run = 0; run < 3; run++) {
+    const boards = new CompetitionBoards(handle.db, handle.dialect, 2000, { feed }) as CompetitionBoards & { prepareAhead?: (now: number) => Promise<void> };
+    await boards.rankings(instance, instance.revision!, info, group, change - 30_000);
+    await boards.prepareAhead?.(change - 30_000);
+    const start = performance.now();
+    await boards.rankings(instance, instance.revision!, info, group, change + 1000);
+    times.push(performance.now() - start);
+  }
+  await feed?.close();
+  await handle.close();
+  process.stdout.write(`| first rankings request after a day change, ${BIG_GROUPS} groups (in one process) | ${median(times).toFixed(1)} ms (${times.map((t) => t.toFixed(1)).join(', ')}) |\n`);
 }
 
 function rankingsInChild(env: Record<string, string>): Promise<string> {
@@ -207,15 +238,39 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
       },
     }];
 
+    // The first request to a server that has just said it listens: the rankings of the 10 000
+    // groups, and hello world on another fresh start as the reference.
+    const firsts = async (path: string) => {
+      const times: number[] = [];
+      for (let run = 0; run < 3; run++) {
+        const server = await startServer(env);
+        child = server.child;
+        try {
+          const start = performance.now();
+          const res = await fetch(`${server.url}${path}`);
+          await res.arrayBuffer();
+          times.push(performance.now() - start);
+          if (res.status !== 200) throw new Error(`first request ${path}: ${res.status}`);
+        } finally {
+          await new Promise<void>((resolve) => { server.child.once('exit', () => resolve()); server.child.kill('SIGTERM'); });
+          child = null;
+        }
+      }
+      return times;
+    };
+    const firstRankings = await firsts(`/api/competition/${bigCallers[0].token}/${BIG_INSTANCE}/${bigCallers[0].group}`);
+    const firstHello = await firsts('/api/health');
+    process.stdout.write(`| first request after a start: rankings of ${BIG_GROUPS} groups | ${median(firstRankings).toFixed(1)} ms (${range(firstRankings)}) | hello world ${median(firstHello).toFixed(1)} ms (${range(firstHello)}) |\n`);
+
     const rows: Row[] = [];
-    const measure = async (extraEnv: Record<string, string>, list: [string, number, Requests][]) => {
+    const measure = async (extraEnv: Record<string, string>, list: [string, number, Requests, Requests?][]) => {
       const server = await startServer({ ...env, ...extraEnv });
       child = server.child;
       const api = `${server.url}/api/`;
       try {
-        for (const [title, connections, requests] of list) {
+        for (const [title, connections, requests, beside] of list) {
           const before = await load(api, connections, hello, 'hello world');
-          const r = await load(api, connections, requests, title);
+          const r = await load(api, connections, requests, title, beside);
           const after = await load(api, connections, hello, 'hello world');
           rows.push({ title, connections, ...r, before: before.rps, after: after.rps });
           process.stdout.write(`  measured ${title}\n`);
@@ -231,29 +286,39 @@ async function benchOne(dialect: Dialect, pgUrl?: string) {
       ['saveUserInput', 100, saveInput],
       ['userData', 10, userData],
       [`competition, ${GROUPS} groups (2 s reuse)`, 10, competition],
+      [`competition, ${GROUPS} groups (2 s reuse), 10 clients saving beside`, 10, competition, saveTask],
     ]);
     await measure({ COMPETITION_CACHE_MS: '0' }, [
       [`competition, ${GROUPS} groups, no reuse`, 10, competition],
       [`competition, ${BIG_GROUPS} groups, no reuse`, 10, bigCompetition],
     ]);
-    // What logging at `info` costs: hello world without any logging, as a ratio to the same row's hello world at `info` above.
-    const silent = await startServer({ ...env, LOG_LEVEL: 'silent' });
-    child = silent.child;
-    try {
-      const r = await load(`${silent.url}/api/`, 10, hello, 'hello world');
-      const info = rows[0];
-      rows.push({ title: 'hello world, LOG_LEVEL=silent', connections: 10, ...r, before: info.before, after: info.after });
-    } finally {
-      await new Promise<void>((resolve) => { silent.child.once('exit', () => resolve()); silent.child.kill('SIGTERM'); });
-      child = null;
-    }
+    // What logging at `info` costs: hello world on a server without any logging, between two
+    // measurements of hello world on a server at `info` (each server started for its measurement).
+    const helloOn = async (extraEnv: Record<string, string>) => {
+      const server = await startServer({ ...env, ...extraEnv });
+      child = server.child;
+      try {
+        return await load(`${server.url}/api/`, 10, hello, 'hello world');
+      } finally {
+        await new Promise<void>((resolve) => { server.child.once('exit', () => resolve()); server.child.kill('SIGTERM'); });
+        child = null;
+      }
+    };
+    const infoBefore = await helloOn({});
+    const silent = await helloOn({ LOG_LEVEL: 'silent' });
+    const infoAfter = await helloOn({});
+    rows.push({ title: 'hello world, LOG_LEVEL=silent (hello columns: at info)', connections: 10, ...silent, before: infoBefore.rps, after: infoAfter.rps });
 
     process.stdout.write(`\n${name}, ${seconds} s per measurement${smoke ? ' (smoke run: the figures mean nothing)' : ''}, server at its default log level (info) unless noted\n`);
-    process.stdout.write(`| endpoint | connections | req/s | hello before | hello after | ratio | p99 ms |\n|---|---|---|---|---|---|---|\n`);
+    process.stdout.write(`| endpoint | connections | req/s | hello before | hello after | ratio (range) | p99 ms |\n|---|---|---|---|---|---|---|\n`);
     for (const r of rows) {
       const base = (r.before + r.after) / 2;
-      process.stdout.write(`| ${r.title} | ${r.connections} | ${r.rps.toFixed(0)} | ${r.before.toFixed(0)} | ${r.after.toFixed(0)} | ${(r.rps / base).toFixed(3)} | ${r.p99} |\n`);
+      const span = `${(r.rps / Math.max(r.before, r.after)).toFixed(3)}–${(r.rps / Math.min(r.before, r.after)).toFixed(3)}`;
+      process.stdout.write(`| ${r.title} | ${r.connections} | ${r.rps.toFixed(0)} | ${r.before.toFixed(0)} | ${r.after.toFixed(0)} | ${(r.rps / base).toFixed(3)} (${span}) | ${r.p99} |\n`);
     }
+    const last = rows[rows.length - 1];
+    const cost = (info: number) => `${((1 - info / last.rps) * 100).toFixed(1)} %`;
+    process.stdout.write(`logging at info costs ${cost((last.before + last.after) / 2)} of hello world's throughput (${cost(Math.max(last.before, last.after))}–${cost(Math.min(last.before, last.after))})\n`);
   } finally {
     if (child) (child as ChildProcess).kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });

@@ -111,13 +111,14 @@ export function proxyTrust(trust: Config['trustProxy']): false | string[] | ((ad
 
 /** Builds the server: settings, database, the API under its prefix. The caller listens (or injects). */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const output = options.logStream ? null : new BatchedOutput();
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers: { req: requestSerializer(config.apiPrefix) },
-      stream: options.logStream ?? new BatchedOutput(),
+      stream: options.logStream ?? output!,
     },
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(config.apiPrefix, options.logStream ?? output),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     routerOptions: { maxParamLength: 300 },

@@ -30,6 +30,32 @@ describe('request log', () => {
   });
 });
 
+describe('request log lines', () => {
+  it('carry what the logger\'s own lines carry, tokens hidden, at info and not below it', async () => {
+    const t = await build('sqlite');
+    const quiet = await build('sqlite', { LOG_LEVEL: 'warn' });
+    try {
+      t.logs.length = 0;
+      const token = 'A'.repeat(43);
+      await t.get(`competition/${token}/1/2?foo=1`);
+      await t.get('health');
+      const lines = t.logs.join('').trim().split('\n').map((l) => JSON.parse(l));
+      const health = lines.find((l) => l.req?.url === '/api/health');
+      expect(Object.keys(health)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+      expect(health).toMatchObject({ level: 30, pid: process.pid, msg: 'incoming request', req: { method: 'GET', remoteAddress: '127.0.0.1' }, res: { statusCode: 200 } });
+      expect(typeof health.time).toBe('number');
+      expect(typeof health.reqId).toBe('string');
+      expect(t.logs.join('')).not.toContain(token);
+      quiet.logs.length = 0;
+      await quiet.get('health');
+      expect(quiet.logs.join('')).toBe('');
+    } finally {
+      await quiet.close();
+      await t.close();
+    }
+  });
+});
+
 describe('BatchedOutput', () => {
   it('writes the lines of one turn of the event loop together, in order, and nothing before', async () => {
     const writes: string[] = [];
@@ -47,3 +73,4 @@ describe('BatchedOutput', () => {
     expect(writes).toHaveLength(2);
   });
 });
+

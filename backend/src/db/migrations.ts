@@ -281,6 +281,51 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await addAnalyticsBytes(db, big);
       },
     },
+    '0006_user_data_versions': {
+      // A number per user that every change of what `userData` replies to that user moves on
+      // (written by triggers, so that every writer counts: each server, the admin commands), so a
+      // server may keep a user's reply and know, by one read, whether it is still the same.
+      async up(db: AnyDb) {
+        await db.schema.createTable('user_data_versions')
+          .addColumn('user_id', big, (c) => c.primaryKey())
+          .addColumn('version', big, (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`insert into user_data_versions (user_id) select id from users`.execute(db);
+        const bump = (users: string) => `update user_data_versions set version = version + 1 where user_id in (${users});`;
+        const ofParticipation = (row: string) => `select user_id from participations where id = ${row}.participation_id`;
+        const ofGroup = (row: string) => `select user_id from participations where instance_id = ${row}.instance_id and group_id = ${row}.id`;
+        const ofInstance = (row: string) => `select user_id from participations where instance_id = ${row}.id`;
+        const ofDefinition = (row: string) => `select p.user_id from participations p join challenge_instances i on i.id = p.instance_id where i.challenge_id = ${row}.id`;
+        // table, event, statement (with `new` / `old` as the event has them)
+        const triggers: [string, 'insert' | 'update' | 'delete', string][] = [
+          ['users', 'insert', 'insert into user_data_versions (user_id) values (new.id);'],
+          ['users', 'update', bump('new.id')],
+          ['users', 'delete', 'delete from user_data_versions where user_id = old.id;'],
+          ['participations', 'insert', bump('new.user_id')],
+          ['participations', 'update', bump('new.user_id, old.user_id')],
+          ['participations', 'delete', bump('old.user_id')],
+          ...(['task_records', 'input_records', 'day_comments'] as const).flatMap((t) => [
+            [t, 'insert', bump(ofParticipation('new'))], [t, 'update', bump(ofParticipation('new'))], [t, 'delete', bump(ofParticipation('old'))],
+          ] as [string, 'insert' | 'update' | 'delete', string][]),
+          ['challenge_groups', 'update', bump(ofGroup('new'))],
+          ['challenge_groups', 'delete', bump(ofGroup('old'))],
+          ['challenge_instances', 'update', bump(ofInstance('new'))],
+          ['challenge_instances', 'delete', bump(ofInstance('old'))],
+          ['challenge_definitions', 'insert', bump(ofDefinition('new'))],
+          ['challenge_definitions', 'update', bump(ofDefinition('new'))],
+          ['challenge_definitions', 'delete', bump(ofDefinition('old'))],
+        ];
+        for (const [table, event, statement] of triggers) {
+          const name = `user_data_${table}_${event}`;
+          if (pg) {
+            await sql.raw(`create function ${name}() returns trigger language plpgsql as $$ begin ${statement} return null; end $$`).execute(db);
+            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row execute function ${name}()`).execute(db);
+          } else {
+            await sql.raw(`create trigger ${name} after ${event} on ${table} for each row begin ${statement} end`).execute(db);
+          }
+        }
+      },
+    },
   };
 }
 

@@ -15,6 +15,8 @@ export interface Saves {
   run<T>(work: SaveWork<T>): Promise<T>;
   /** Resolves once nothing is queued or being committed. */
   idle(): Promise<void>;
+  /** Resolves once the saves running now have ended (committed or undone); later ones are not waited for. */
+  settled(): Promise<void>;
 }
 
 interface Job {
@@ -57,6 +59,13 @@ export class GroupCommit implements Saves {
       this.queue.push({ work: work as SaveWork<unknown>, resolve: resolve as (v: unknown) => void, reject });
       this.schedule();
     });
+  }
+
+  async settled(): Promise<void> {
+    // Saves queued now run in the batch after the running one, or in the running one.
+    const queued = this.queue.length > 0 || this.scheduled;
+    if (this.running) await this.running;
+    if (queued) await this.idle();
   }
 
   async idle(): Promise<void> {
@@ -159,10 +168,19 @@ function runEffects(effects: (() => void)[]): void {
 export class TransactionPerSave implements Saves {
   private pending = 0;
   private waiters: (() => void)[] = [];
+  private readonly running = new Set<Promise<unknown>>();
 
   constructor(private readonly db: Db) {}
 
-  async run<T>(work: SaveWork<T>): Promise<T> {
+  run<T>(work: SaveWork<T>): Promise<T> {
+    const job = this.runOne(work);
+    const ended = job.catch(() => undefined);
+    this.running.add(ended);
+    void ended.then(() => this.running.delete(ended));
+    return job;
+  }
+
+  private async runOne<T>(work: SaveWork<T>): Promise<T> {
     this.pending++;
     try {
       const effects: (() => void)[] = [];
@@ -172,6 +190,10 @@ export class TransactionPerSave implements Saves {
     } finally {
       if (--this.pending === 0) for (const w of this.waiters.splice(0)) w();
     }
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all([...this.running]);
   }
 
   idle(): Promise<void> {

@@ -219,8 +219,15 @@ export interface AnalyticsTotalsTable {
   bytes: number;
 }
 
+/** Moved on by triggers at every change of what `userData` replies to the user. */
+export interface UserDataVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
+  user_data_versions: UserDataVersionsTable;
   auth_tokens: AuthTokensTable;
   password_resets: PasswordResetsTable;
   rate_limits: RateLimitsTable;

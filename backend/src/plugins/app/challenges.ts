@@ -6,9 +6,9 @@ import type { ChallengeGroupsTable, InstanceRow, ParticipationsTable } from '../
 import { cachedDefinitionInfo, definitionInfo, definitionProblems, type DefinitionInfo } from './catalogue';
 import type { Context } from './context';
 import { isUniqueViolation } from './context';
-import { instanceStartText, isTimeZone, parseDate } from './days';
+import { dayNumber, instanceStartText, isTimeZone, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
-import { createCounters, joinGroup, leaveGroup } from './membership';
+import { AfterCommit, createCounters, joinGroup, leaveGroup, type CounterWatch } from './membership';
 import { isWellFormedHash, newHash, newRandomId } from './secrets';
 import { authenticate, type User } from './users';
 
@@ -147,6 +147,29 @@ export async function instanceWithRevision(ctx: Context, db: Db, id: number): Pr
   return { ...instance, revision: def?.revision ?? null };
 }
 
+/**
+ * The instances with groups whose rankings may be asked for now: started or about to start, and
+ * ended at most a week ago; the latest starts first.
+ */
+export async function runningInstances(ctx: Context): Promise<{ instance: InstanceRow; revision: number; info: DefinitionInfo }[]> {
+  const rows = await ctx.db.selectFrom('challenge_instances').select('id')
+    .where((eb) => eb.exists(eb.selectFrom('challenge_groups').select('challenge_groups.id').whereRef('challenge_groups.instance_id', '=', 'challenge_instances.id')))
+    .orderBy('start_date', 'desc').execute();
+  const now = ctx.now();
+  const out = [];
+  for (const { id } of rows) {
+    const instance = await instanceWithRevision(ctx, ctx.db, Number(id));
+    if (!instance || instance.revision === null) continue;
+    const start = parseDate(instance.start_date);
+    if (!start) continue;
+    const day = dayNumber(start, now, instance.time_zone);
+    if (day < 0 || day > instance.duration + 7) continue;
+    const info = await definitionAt(ctx.db, instance.challenge_id, instance.revision);
+    if (info) out.push({ instance, revision: instance.revision, info });
+  }
+  return out;
+}
+
 /** What a day-record save needs of the caller's running participation. */
 export type SaverRow = Pick<ParticipationRow, 'id' | 'instance_id' | 'group_id' | 'level' | 'level_guessed'>;
 export const saverQuery = prepare<Database, { instance: number; user: number }, SaverRow>(['instance', 'user'],
@@ -238,7 +261,7 @@ export async function startChallenge(ctx: Context, token: string, form: StartFor
   const level = levelFor(def.info, form.level, null);
   const groupName = cleanText(form.groupName, 100, 'groupName');
   const groupDescription = cleanText(form.groupDescription, 1000, 'groupDescription');
-  return ctx.db.transaction().execute(async (trx) => {
+  return countersTransaction(ctx, async (trx, watch) => {
     const instance = await insertWithRandomId(() => trx.insertInto('challenge_instances').values({
       id: newRandomId(), hash: newHash(), challenge_id: def.id, start_date: instanceStartText(date), time_zone: ctx.config.timeZone,
       duration: def.info.duration, level: level.level, status: 1, user_id: user.id, is_company: 0, title: null, password: '', created_at: ctx.now(),
@@ -247,7 +270,7 @@ export async function startChallenge(ctx: Context, token: string, form: StartFor
     let group: GroupRow | undefined;
     if (groupName !== '') {
       group = await createGroup(ctx, trx, instance, groupName, groupDescription, user.id);
-      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
+      await joinGroup(trx, watch, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     }
     return {
@@ -281,18 +304,18 @@ export async function joinChallenge(ctx: Context, token: string, form: JoinForm)
   const groupDescription = cleanText(form.group_description, 1000, 'group_description');
   const groupId = form.group_id ?? null;
 
-  const attempt = () => ctx.db.transaction().execute(async (trx) => {
+  const attempt = () => countersTransaction(ctx, async (trx, watch) => {
     let participation = await runningParticipation(ctx, trx, user.id, instance.id, true)
       ?? await createParticipation(ctx, trx, instance.id, user.id, level);
     let group: GroupRow | undefined = participation.group_id !== null ? await getGroup(trx, participation.group_id) : undefined;
     if (!group && groupId !== null) {
       group = await getGroup(trx, groupId);
       if (!group || group.instance_id !== instance.id) throw notFound(`group ${groupId} of this challenge instance`);
-      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
+      await joinGroup(trx, watch, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     } else if (!group && groupName !== '') {
       group = await createGroup(ctx, trx, instance, groupName, groupDescription, user.id);
-      await joinGroup(trx, ctx.competition, participation, group.id, ctx.now());
+      await joinGroup(trx, watch, participation, group.id, ctx.now());
       participation = { ...participation, group_id: group.id };
     }
     return {
@@ -313,15 +336,23 @@ export async function joinChallenge(ctx: Context, token: string, form: JoinForm)
 /** Ends the caller's own participation (and its group membership); false when it is not the caller's running one. */
 export async function deleteChallenge(ctx: Context, token: string, participationId: number): Promise<boolean> {
   const user = await authenticate(ctx, token);
-  return ctx.db.transaction().execute(async (trx) => {
+  return countersTransaction(ctx, async (trx, watch) => {
     const p = await trx.selectFrom('participations').selectAll().where('id', '=', participationId)
       .$if(ctx.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!p || p.user_id !== user.id || p.ended_at !== null) return false;
     const now = ctx.now();
-    if (p.group_id !== null) await leaveGroup(trx, ctx.competition, p, p.group_id, now, user.id);
+    if (p.group_id !== null) await leaveGroup(trx, watch, p, p.group_id, now, user.id);
     await trx.updateTable('participations').set({ ended_at: now }).where('id', '=', p.id).execute();
     return true;
   });
+}
+
+/** A transaction whose counter changes reach the rankings kept in memory once it has committed. */
+async function countersTransaction<T>(ctx: Context, work: (trx: Db, watch: CounterWatch) => Promise<T>): Promise<T> {
+  const watch = new AfterCommit(ctx.competition);
+  const value = await ctx.db.transaction().execute((trx) => work(trx, watch));
+  watch.committed();
+  return value;
 }
 
 // ---------------------------------------------------------------- company instances
@@ -458,25 +489,25 @@ export async function isRemovedFromGroup(ctx: Context, token: string, groupId: n
 /** The founder may remove any member; any member may remove themself. */
 export async function removeUserFromGroup(ctx: Context, token: string, userId: number, groupId: number): Promise<void> {
   const user = await authenticate(ctx, token);
-  await ctx.db.transaction().execute(async (trx) => {
+  await countersTransaction(ctx, async (trx, watch) => {
     const { group } = await groupForParticipant(ctx, trx, user, groupId);
     if (group.user_id !== user.id && userId !== user.id) throw forbidden('only the group\'s founder may remove other members');
     const member = await runningParticipation(ctx, trx, userId, group.instance_id, true);
     if (!member || member.group_id !== groupId) throw notFound(`member ${userId} of group ${groupId}`);
-    await leaveGroup(trx, ctx.competition, member, groupId, ctx.now(), user.id);
+    await leaveGroup(trx, watch, member, groupId, ctx.now(), user.id);
   });
 }
 
 /** The caller's participation (named by its hash) leaves its group; 0 when it had none. */
 export async function leaveOwnGroup(ctx: Context, token: string, participationHash: string): Promise<0 | 1> {
   const user = await authenticate(ctx, token);
-  return ctx.db.transaction().execute(async (trx): Promise<0 | 1> => {
+  return countersTransaction(ctx, async (trx, watch): Promise<0 | 1> => {
     const p = await trx.selectFrom('participations').selectAll().where('hash', '=', participationHash)
       .$if(ctx.dialect === 'postgres', (q) => q.forUpdate()).executeTakeFirst();
     if (!p) throw notFound('participation');
     if (p.user_id !== user.id || p.ended_at !== null) throw forbidden('this is not your participation');
     if (p.group_id === null) return 0;
-    await leaveGroup(trx, ctx.competition, p, p.group_id, ctx.now(), user.id);
+    await leaveGroup(trx, watch, p, p.group_id, ctx.now(), user.id);
     return 1;
   });
 }

@@ -8,8 +8,8 @@ import type { Database } from '../../db/types';
  * members per level (group_level_members). Joining adds a member's done tasks, leaving takes them
  * away again, so that a ranking reads the counters and never the day records. Every change is one
  * UPDATE or upsert that adds to the stored number, so concurrent changes need no read first.
- * Callers run these inside a transaction and tell `watch` which group changed (the rankings kept
- * in memory read it again once the transaction has ended).
+ * Callers run these inside a transaction and tell `watch` which group changed; `AfterCommit` hands
+ * that on to the rankings kept in memory once the transaction has committed (they read it again).
  */
 
 interface Member {
@@ -21,6 +21,22 @@ interface Member {
 /** Told of every group whose counters a transaction changes. */
 export interface CounterWatch {
   changed(instanceId: number, groupId: number): void;
+}
+
+/** Collects the groups a transaction changes, to tell `watch` of them once it has committed. */
+export class AfterCommit implements CounterWatch {
+  private readonly changes: [number, number][] = [];
+
+  constructor(private readonly watch: CounterWatch) {}
+
+  changed(instanceId: number, groupId: number): void {
+    this.changes.push([instanceId, groupId]);
+  }
+
+  /** Call after the commit. */
+  committed(): void {
+    for (const [i, g] of this.changes.splice(0)) this.watch.changed(i, g);
+  }
 }
 
 export async function createCounters(trx: Db, groupId: number, instanceId: number, duration: number): Promise<void> {

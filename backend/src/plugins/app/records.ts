@@ -6,8 +6,9 @@ import {
 import type { Context } from './context';
 import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
-import { addDone, changeLevel } from './membership';
+import { addDone, AfterCommit, changeLevel } from './membership';
 import { authenticate, type User } from './users';
+import { hashToken } from './secrets';
 import { sql } from 'kysely';
 import { exerciseInputIdsAt } from './inputKinds';
 import type { Db } from '../../db/index';
@@ -79,13 +80,15 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
   const value = form.value === undefined || form.value === null ? null : JSON.stringify(form.value);
   if (value !== null && value.length > 4000) throw badRequest('value is too large');
   const user = await authenticate(ctx, token);
-  await ctx.saves.run(async ({ db: trx }) => {
+  await ctx.saves.run(async ({ db: trx, afterCommit }) => {
+    const watch = new AfterCommit(ctx.competition);
+    afterCommit(() => watch.committed());
     const { instance, me, info } = await dayContext(ctx, trx, user, form);
     let member = me;
     if (me.level_guessed === 1) {
       const levels = [...info.levels.values()].filter((l) => taskOnDay(l, form.task_id, form.day));
       if (levels.length === 1) {
-        await changeLevel(trx, ctx.competition, me, levels[0].id);
+        await changeLevel(trx, watch, me, levels[0].id);
         member = { ...me, level: levels[0].id, level_guessed: 0 };
       }
     }
@@ -98,7 +101,7 @@ export async function saveTask(ctx: Context, token: string, form: TaskForm): Pro
     const [before] = await taskDoneQuery(trx, { ...key, task: form.task_id });
     await upsertTaskQuery(trx, { ...key, task: form.task_id, instance: instance.id, done, counted, value, now });
     const wasDone = before?.done ?? 0;
-    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, ctx.competition, instance.id, me.group_id, form.day, done - wasDone, now);
+    if (counted && me.group_id !== null && wasDone !== done) await addDone(trx, watch, instance.id, me.group_id, form.day, done - wasDone, now);
   });
 }
 
@@ -194,15 +197,43 @@ function userChallengesQuery(dialect: 'sqlite' | 'postgres') {
 }
 const userChallenges = { sqlite: userChallengesQuery('sqlite'), postgres: userChallengesQuery('postgres') };
 
+/** The data version of a token's user, read beside the token's check (its answer is used only once the check has passed). */
+const dataVersion = prepare<Database, { hash: string }, { user_id: number; version: number }>(['hash'],
+  (db, p) => db.selectFrom('auth_tokens as t').innerJoin('user_data_versions as v', 'v.user_id', 't.user_id')
+    .select(['t.user_id', 'v.version']).where('t.token_hash', '=', p.hash));
+
+/** Users whose reply is kept, per server. */
+const KEPT_REPLIES = 2000;
+
+interface KeptReply {
+  version: number;
+  json: string;
+  /** When a challenge of the reply ends (its `active` changes). */
+  until: number;
+}
+const keptReplies = new WeakMap<Context, Map<number, KeptReply>>();
+
 /**
  * `userData`: the caller's running challenges in the form of the app's challenge records, as JSON
  * text. The records' lists come from the database as JSON already and are put in as they are.
+ * The reply is kept per user while the user's data version (moved on by the database at every
+ * change of what the reply holds, whoever makes it) stays the same and no challenge of it ends.
  */
 export async function userDataJson(ctx: Context, token: string): Promise<string> {
+  // Read before the records: a reply made afterwards holds at least the data of this version.
+  const versionRead = dataVersion(ctx.db, { hash: hashToken(token) });
+  versionRead.catch(() => undefined);
   const user = await authenticate(ctx, token);
-  const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
+  let kept = keptReplies.get(ctx);
+  if (!kept) keptReplies.set(ctx, (kept = new Map()));
+  const v = (await versionRead).find((r) => Number(r.user_id) === user.id);
+  const version = v === undefined ? -1 : Number(v.version);
   const now = ctx.now();
+  const hit = kept.get(user.id);
+  if (hit && hit.version === version && version >= 0 && now < hit.until) return hit.json;
+  const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
   const challenges: string[] = [];
+  let until = Infinity;
   for (const row of rows) {
     const { i_id, i_hash, i_challenge_id, i_start_date, i_time_zone, i_duration, i_user_id, i_status, i_title, revision,
       g_id, g_hash, g_name, g_description, g_user_id, g_photo_url, notes_json, tasks_json, inputs_json, ...p } = row;
@@ -211,6 +242,9 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
       user_id: i_user_id, status: i_status, title: i_title,
     } as InstanceRow;
     const info = revision === null ? null : await definitionAt(ctx.db, i_challenge_id, revision);
+    const active = isRunning(instance, now);
+    const start = parseDate(i_start_date);
+    if (active && start) until = Math.min(until, dayStartMs(start, i_duration, i_time_zone));
     const head = JSON.stringify({
       challengeTypeId: i_challenge_id,
       name: info?.name ?? '',
@@ -218,7 +252,7 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
       level: p.level,
       startDate: i_start_date,
       purchased: p.created_at,
-      active: isRunning(instance, now),
+      active,
       challengeInstance: instanceView(instance),
       challengeInstanceUser: participationView(p, user),
       challengeGroup: g_id === null ? null : groupView({
@@ -227,7 +261,13 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
     });
     challenges.push(`${head.slice(0, -1)},"notes":${notes_json ?? '{}'},"tasks":${tasks_json ?? '[]'},"inputs":${inputs_json ?? '[]'}}`);
   }
-  return `{"challenges":[${challenges.join(',')}]}`;
+  const json = `{"challenges":[${challenges.join(',')}]}`;
+  if (version >= 0) {
+    kept.delete(user.id);
+    if (kept.size >= KEPT_REPLIES) kept.delete(kept.keys().next().value as number);
+    kept.set(user.id, { version, json, until });
+  }
+  return json;
 }
 
 /** Sum of one input over the instance's running participants, per day: { "1": 7.5, … }. */

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import { PerKeyLimit, workerPoolSize, workerQueues } from './workQueue';
 import { savesFor } from '../../db/saves';
 import { CompetitionBoards } from './competition';
+import { PgCounterFeed } from '../../db/counterFeed';
+import { runningInstances } from './challenges';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +40,18 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   const analyticsDatabase = await openAnalyticsDatabase(config, database);
   const pending = new Set<Promise<unknown>>();
   const log = app.log;
+  const saves = savesFor(database.db, database.dialect);
+  // Several servers on one PostgreSQL database tell each other of the changes of their rankings.
+  const feed = database.dialect === 'postgres' && config.databaseUrl
+    ? new PgCounterFeed(config.databaseUrl, config.databaseSchema, {
+      onChanges: (changes) => competition.received(changes),
+      onReconnect: () => void competition.rereadAll(ctx.now()),
+      onError: (err) => log.warn({ err }, 'rankings change feed'),
+    })
+    : null;
+  const competition: CompetitionBoards = new CompetitionBoards(database.db, database.dialect, config.competitionCacheMs, {
+    feed, settled: () => saves.settled(), now: () => ctx.now(), onError: (err, what) => log.error({ err }, `${what} failed`),
+  });
   const ctx: Context = {
     db: database.db,
     dialect: database.dialect,
@@ -51,8 +65,8 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
     now: opts.now ?? Date.now,
     workers: workerQueues(workerPoolSize()),
     uploads: new PerKeyLimit(config.uploadsPerUser),
-    saves: savesFor(database.db, database.dialect),
-    competition: new CompetitionBoards(database.db, database.dialect, config.competitionCacheMs),
+    saves,
+    competition,
     background(label, work) {
       const job = Promise.resolve().then(work).catch((err: unknown) => log.error({ err }, `${label} failed`));
       pending.add(job);
@@ -64,7 +78,19 @@ export default fp(async function services(app: FastifyInstance, opts: ServiceOpt
   app.decorate('settle', async () => {
     while (pending.size > 0) await Promise.all([...pending]);
   });
+  // The rankings of the running instances are read before the server takes requests.
+  app.addHook('onReady', async () => {
+    await feed?.start();
+    try {
+      await competition.warm(await runningInstances(ctx), ctx.now());
+    } catch (err) {
+      log.error({ err }, 'reading the rankings at the start failed');
+    }
+    competition.start();
+  });
   app.addHook('onClose', async () => {
+    competition.stop();
+    await feed?.close();
     await app.settle();
     await ctx.saves.idle();
     await analyticsDatabase.close();

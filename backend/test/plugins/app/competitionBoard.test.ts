@@ -105,7 +105,7 @@ describe.each(dialects)('competition rankings kept in memory (%s)', (dialect) =>
       t.clock.now = onDay(10);
       expect((await actual()).lists).toEqual(await expected());
     }
-    expect(builds).toHaveBeenCalledTimes(dialect === 'sqlite' ? 0 : 5);
+    expect(builds).toHaveBeenCalledTimes(0);
   });
 
   it('reads the instance in parts, giving the event loop turns in between', async () => {
