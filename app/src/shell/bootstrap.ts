@@ -29,7 +29,7 @@ import { IonicDialogs } from '../platform/dialogs';
 import { WebKeyValueStore } from '../platform/webKeyValueStore';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
-import { FetchHttp } from '../platform/http';
+import { FetchHttp, takeEarlyDownload } from '../platform/http';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -102,7 +102,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const device = new CapacitorDevice(config.forcePlatform, win);
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
-  const http = new FetchHttp();
+  // the catalogue's download may have been started by the page's first script (`early.ts`)
+  const http = new FetchHttp(undefined, (url) => takeEarlyDownload(win, url));
   // pictures from the camera or the photo library (a file chooser in a browser)
   // the camera and the script engine load with their first use
   const camera = lazyPort<Camera>(
