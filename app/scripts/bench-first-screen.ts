@@ -97,7 +97,7 @@ async function timeToFirstCard(browser: Browser, url: string): Promise<number> {
  * NETWORK_QUIET_MS and no new entry has come for LCP_QUIET_MS (a picture that arrives later, such
  * as a banner's from the picture cache, is still counted).
  */
-async function largestPaintOnSlowNetwork(browser: Browser, url: string): Promise<{ at: number; element: string }> {
+async function largestPaintOnSlowNetwork(browser: Browser, url: string): Promise<{ at: number; element: string; firstCard: number }> {
   const { page, close } = await freshPage(browser, true);
   try {
     let underWay = 0;
@@ -129,7 +129,7 @@ async function largestPaintOnSlowNetwork(browser: Browser, url: string): Promise
       if (pageQuiet) break;
       await page.waitForTimeout(100);
     }
-    return await page.evaluate(() => ({ at: window.lcp!.at, element: window.lcp!.element }));
+    return await page.evaluate(() => ({ at: window.lcp!.at, element: window.lcp!.element, firstCard: window.firstCardAt! }));
   } finally {
     await close();
   }
@@ -168,7 +168,7 @@ try {
     for (const name of order(run)) {
       const paint = await largestPaintOnSlowNetwork(browser, pages[name]);
       paints[name].push(paint.at);
-      elements[name] = paint.element;
+      elements[name] = `${paint.element}, first card at ${paint.firstCard.toFixed(0)} ms`;
     }
     process.stdout.write(`slow network run ${run + 1}: app ${paints.app.at(-1)!.toFixed(0)} ms (${elements.app}), blank ${paints.blank.at(-1)!.toFixed(0)} ms (${elements.blank})\n`);
   }

@@ -260,6 +260,9 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   // a native shell's catalogue waits for the device (its platform), so it starts at once; a
   // browser's device and its plugins start once the first screen is drawn
   const deviceStarted = native ? device.start() : firstScreen.drawn.then(() => device.start());
+  // the list's pictures are downloaded into the picture cache once the device is ready: in a
+  // browser their transfer module loads beside the device's plugins rather than after them
+  if (!native) void firstScreen.drawn.then(() => import('../platform/fileTransfer')).catch(() => undefined);
   // the second stage and the banner once the first screen is drawn
   await firstScreen.drawn;
   startSecondStage();
