@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -5,6 +6,7 @@ import { readConfig } from './src/app/config.ts';
 import { contentSecurityPolicy } from './src/app/csp.ts';
 import { ionicElementsPerChunk, ionicTreeShaking } from './scripts/ionicElements.ts';
 import { precompressedFiles } from './scripts/precompress.ts';
+import { staticImportGraph } from './scripts/importGraph.ts';
 
 /** Writes the page's Content-Security-Policy from the build settings. */
 function csp(env: Record<string, string>, devOrigin: string | null): Plugin {
@@ -57,7 +59,7 @@ function installableApp(): Plugin[] {
 }
 
 /**
- * The challenge list's chunk, the chunks it imports and its styles start loading with the page,
+ * The challenge list's chunk, every chunk it imports (also through others) and their styles start loading with the page,
  * beside the entry, instead of once the entry has run and the router asks for the list.
  */
 function preloadFirstScreen(): Plugin {
@@ -70,13 +72,43 @@ function preloadFirstScreen(): Plugin {
         const chunks = Object.values(bundle ?? {});
         const list = chunks.find((file) => file.type === 'chunk' && /\/src\/screens\/start\/ChallengesScreen\.vue$/.test(file.facadeModuleId ?? ''));
         if (!list || list.type !== 'chunk') return [];
-        const inPage = new Set(chunks.filter((file) => file.type === 'chunk' && file.isEntry).map((file) => file.fileName));
-        const scripts = [list.fileName, ...list.imports].filter((name) => !inPage.has(name));
-        const styles = [...(list.viteMetadata?.importedCss ?? [])];
+        // the entry and what it imports are named in the page already
+        const inPage = new Set(chunks.filter((file) => file.type === 'chunk' && file.isEntry).flatMap((file) => staticImportGraph(bundle ?? {}, file.fileName)));
+        const scripts = staticImportGraph(bundle ?? {}, list.fileName).filter((name) => !inPage.has(name));
+        const styles = [...new Set(scripts.flatMap((name) => {
+          const chunk = bundle?.[name];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        }))];
         return [
           ...scripts.map((name) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
           ...styles.map((name) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${name}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * The page's first script (`src/early.ts`, which starts the catalogue's download while the app's
+ * scripts arrive) is a chunk of its own, named in the page before the app's entry and after the
+ * page's Content-Security-Policy, so that it runs as soon as the page has been read. A development
+ * server leaves it out: the app downloads the catalogue itself.
+ */
+function earlyScript(): Plugin {
+  let reference = '';
+  return {
+    name: 'kestora-early-script',
+    apply: 'build',
+    buildStart() {
+      reference = this.emitFile({ type: 'chunk', id: fileURLToPath(new URL('./src/early.ts', import.meta.url)), name: 'early' });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const early = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === 'early' && file.isEntry);
+        const entry = /<script type="module" crossorigin src="\.\/assets\/index-[\w-]+\.js"><\/script>/.exec(html);
+        if (!early || !entry || !reference) throw new Error('the early script or the app\'s entry is missing from the page');
+        return html.replace(entry[0], `<script type="module" crossorigin src="./${early.fileName}"></script>\n    ${entry[0]}`);
       },
     },
   };
@@ -91,7 +123,7 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     plugins: [
       vue(), ionicTreeShaking(), ionicElementsPerChunk(), csp(env, command === 'serve' ? 'http://localhost:5173' : null),
-      preloadFirstScreen(),
+      preloadFirstScreen(), earlyScript(),
       ...installableApp(),
       // the backend sends these copies to a browser that accepts them
       precompressedFiles(),

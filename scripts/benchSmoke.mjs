@@ -30,7 +30,7 @@ export const BENCHMARKS = [
   {
     name: 'app: first screen',
     args: ['app/scripts/bench-first-screen.ts'],
-    rows: ['run 1:', 'time to the first challenge card'],
+    rows: ['run 1:', 'slow network run 1:', 'time to the first challenge card', 'LCP on a slow network'],
   },
   {
     name: 'app: day screen and programme',

@@ -18,6 +18,7 @@ import { TestResult } from '../src/data/TestResult';
 import { MemoryKeyValueStore } from '../src/platform/doubles';
 import type { AppServices } from '../src/app/services';
 import { ionicElementsPerChunk, ionicTreeShaking } from './ionicElements';
+import { precompressedFiles } from './precompress';
 
 declare global {
   interface Window {
@@ -124,7 +125,19 @@ export function findChromium(): string {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
 
-/** Serves a built folder on the loopback address (the blank page has no backend). */
+/** The compressed copy of a file that the request accepts (brotli before gzip), as the app's backend chooses it. */
+export function compressedCopy(file: string, acceptEncoding: string): { file: string; encoding: string } | null {
+  const accepted = acceptEncoding.split(',').map((part) => part.split(';')[0]!.trim().toLowerCase());
+  for (const [encoding, suffix] of [['br', '.br'], ['gzip', '.gz']] as const) {
+    if (accepted.includes(encoding) && existsSync(file + suffix)) return { file: file + suffix, encoding };
+  }
+  return null;
+}
+
+/**
+ * Serves a built folder on the loopback address (the blank page has no backend), sending the
+ * build's compressed copies to a browser that accepts them, as the app's backend does.
+ */
 export function serveFolder(folder: string, port: number): Promise<Server> {
   const root = normalize(folder + sep);
   const server = createServer((request, response) => {
@@ -134,8 +147,13 @@ export function serveFolder(folder: string, port: number): Promise<Server> {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    response.end(readFileSync(file));
+    const copy = compressedCopy(file, String(request.headers['accept-encoding'] ?? ''));
+    response.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      Vary: 'Accept-Encoding',
+      ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
+    });
+    response.end(readFileSync(copy?.file ?? file));
   });
   return new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(server)));
 }
@@ -184,7 +202,7 @@ export async function startBench(options: { exposeServices: boolean; realtimeQuo
     await build({ root: appRoot, logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
     await build({
       root: blankRoot, configFile: false, base: './', logLevel: 'warn',
-      plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk()],
+      plugins: [vue(), ionicTreeShaking(), ionicElementsPerChunk(), precompressedFiles()],
       build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
     });
     stack = await startStack({ port, realtimePort, dataDir, appDir: appOut, realtimeQuotas: options.realtimeQuotas, env: { PUBLIC_URL: `http://127.0.0.1:${port}/`, LOG_LEVEL: 'warn' } });

@@ -29,7 +29,7 @@ import { IonicDialogs } from '../platform/dialogs';
 import { WebKeyValueStore } from '../platform/webKeyValueStore';
 import { IndexedDbFileStorage, type FileStorage } from '../platform/fileStorage';
 import type { FileTransfer } from '../platform/fileTransfer';
-import { FetchHttp } from '../platform/http';
+import { FetchHttp, takeEarlyDownload } from '../platform/http';
 import { ConsoleLogger } from '../platform/logger';
 import { IonicNavigation, type TabNavigator } from '../platform/navigation';
 import { isNativeShell } from '../platform/runtime';
@@ -102,7 +102,8 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const device = new CapacitorDevice(config.forcePlatform, win);
   const dialogs = new IonicDialogs();
   const browser = new WindowSystemBrowser(win);
-  const http = new FetchHttp();
+  // the catalogue's download may have been started by the page's first script (`early.ts`)
+  const http = new FetchHttp(undefined, (url) => takeEarlyDownload(win, url));
   // pictures from the camera or the photo library (a file chooser in a browser)
   // the camera and the script engine load with their first use
   const camera = lazyPort<Camera>(
@@ -260,6 +261,9 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   // a native shell's catalogue waits for the device (its platform), so it starts at once; a
   // browser's device and its plugins start once the first screen is drawn
   const deviceStarted = native ? device.start() : firstScreen.drawn.then(() => device.start());
+  // the list's pictures are downloaded into the picture cache once the device is ready: in a
+  // browser their transfer module loads beside the device's plugins rather than after them
+  if (!native) void firstScreen.drawn.then(() => import('../platform/fileTransfer')).catch(() => undefined);
   // the second stage and the banner once the first screen is drawn
   await firstScreen.drawn;
   startSecondStage();

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, dialects, FIXTURE, type TestApp } from '../helper';
 import { importCatalogue } from '../../src/plugins/app/challenges';
@@ -51,6 +52,48 @@ describe.each(dialects)('catalogue and version (%s)', (dialect) => {
     const before = (await t.get('liveChallenges')).body;
     await expect(importCatalogue(t.app.ctx, list, { replace: false })).rejects.toThrow(message);
     expect((await t.get('liveChallenges')).body).toBe(before);
+  });
+
+  it.each([
+    ['br', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => gunzipSync(body)],
+    ['gzip, deflate, br', 'br', (body: Buffer) => brotliDecompressSync(body)],
+    ['br;q=0, gzip', 'gzip', (body: Buffer) => gunzipSync(body)],
+  ])('with Accept-Encoding "%s" the catalogue comes as %s, the same list once decoded', async (accept, encoding, decode) => {
+    const plain = await t.get('challenges');
+    for (const path of ['challenges', 'liveChallenges']) {
+      const expected = path === 'challenges' ? plain.body : (await t.get(path)).body;
+      // asked twice: the second reply comes from the kept copy
+      for (let i = 0; i < 2; i++) {
+        const res = await t.app.inject({ method: 'GET', url: `${t.config.apiPrefix}${path}`, headers: { 'accept-encoding': accept } });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(res.headers['content-type']).toMatch(/^application\/json/);
+        expect(decode(res.rawPayload).toString('utf8')).toBe(expected);
+      }
+    }
+  });
+
+  it.each([['none', undefined], ['identity only', 'identity'], ['gzip and br refused', 'gzip;q=0, br;q=0']])(
+    'with Accept-Encoding %s the catalogue comes as it is', async (_label, accept) => {
+      const res = await t.app.inject({ method: 'GET', url: `${t.config.apiPrefix}challenges`, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.json().map((d: { id: number }) => d.id)).toEqual([1, 2]);
+    },
+  );
+
+  it('a changed catalogue is compressed anew, not served from the copy of the old one', async () => {
+    const other = await build(dialect);
+    try {
+      await other.importFixture();
+      const ask = async () => brotliDecompressSync((await other.app.inject({ method: 'GET', url: `${other.config.apiPrefix}challenges`, headers: { 'accept-encoding': 'br' } })).rawPayload).toString('utf8');
+      expect(JSON.parse(await ask())[1].name).not.toBe('Uusi nimi');
+      await importCatalogue(other.app.ctx, [{ ...(FIXTURE[1] as object), name: 'Uusi nimi' }], { replace: false });
+      expect(JSON.parse(await ask())[1].name).toBe('Uusi nimi');
+    } finally {
+      await other.close();
+    }
   });
 
   it('requiredVersion replies the setting as bare text', async () => {
