@@ -3,7 +3,7 @@ import { SETTINGS, STORAGE } from '../data/storageNames';
 import { json } from '../platform/serverDoubles';
 import { apiFixture, END_POINT, settle } from '../server/testing/fixture';
 import { ChallengeInfo, CATALOGUE_FRESH_MS } from './ChallengeInfo';
-import { readConfig } from '../shell/config';
+import { readConfig } from '../app/config';
 import { takeEarlyDownload } from '../platform/http';
 import { catalogueAddress, publishedDownloadDue, SETTINGS_NAME, startEarlyDownload } from './earlyDownload';
 
