@@ -1,7 +1,8 @@
 /**
  * `npm run screenshots`: starts the whole stack on free ports with the app built for it, walks the
  * app's main screens and states on 390 × 844 phones (two where two people talk) and writes one PNG
- * per state into `screenshots/` at the project's root (ignored by git), numbered in walking order.
+ * per state into `screenshots/` at the project's root (ignored by git), numbered in walking order:
+ * each state twice, as the phone's light setting shows it (`name.png`) and its dark one (`name-dark.png`).
  * A state that cannot be reached is named in the output and the walk goes on; the exit code is then 1.
  */
 import { mkdirSync, rmSync } from 'node:fs';
@@ -20,14 +21,24 @@ const SUMMER = { typeId: 101, level: 11 };
 let count = 0;
 const missed: string[] = [];
 
-/** Waits until the page has settled (no overlay, transitions done) and writes its picture. */
+/**
+ * Waits until the page has settled (no overlay, transitions done) and writes its picture in the
+ * light scheme, then switches the page to the dark one, writes that picture and switches back.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   await noOverlay(page).catch(() => undefined);
   await page.waitForTimeout(700);
   count += 1;
-  const file = `${String(count).padStart(2, '0')}-${name}.png`;
-  await page.screenshot({ path: join(outDir, file) });
-  console.log(`  ${file}`);
+  const stem = `${String(count).padStart(2, '0')}-${name}`;
+  await page.screenshot({ path: join(outDir, `${stem}.png`) });
+  try {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(outDir, `${stem}-dark.png`) });
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  console.log(`  ${stem}.png, ${stem}-dark.png`);
 }
 
 /** Runs one part of the walk; a failure is reported and the walk goes on. */
