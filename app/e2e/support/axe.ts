@@ -43,10 +43,13 @@ async function axeFindings(page: Page, scope: AccessibilityScope, rules?: string
   return describeViolations(results.violations.filter((violation) => FAILING_IMPACTS.has(violation.impact ?? '')));
 }
 
-/** Runs in the page: waits for the colours to settle (it may use nothing from outside its body). */
-async function settleInPage(most: number): Promise<void> {
+/**
+ * Runs in the page (it may use nothing from outside its body): lets the switch of the colour scheme
+ * reach the styles, then ends at once every finite transition or animation running then (Ionic's
+ * rows and buttons fade their colours), also inside shadow roots, and waits for the frame after.
+ */
+async function settleInPage(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  // the document's own animations and those inside every shadow root (Ionic draws in them)
   const animations = [...document.getAnimations()];
   const search = (from: Document | ShadowRoot) => {
     for (const node of from.querySelectorAll('*')) {
@@ -56,32 +59,32 @@ async function settleInPage(most: number): Promise<void> {
     }
   };
   search(document);
-  const running = [...new Set(animations)].filter((animation) => {
+  for (const animation of new Set(animations)) {
     const end = animation.effect?.getComputedTiming().endTime;
-    return animation.playState === 'running' && typeof end === 'number' && Number.isFinite(end);
-  });
-  await Promise.race([Promise.all(running.map((animation) => animation.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, most))]);
+    if (animation.playState !== 'running' || typeof end !== 'number' || !Number.isFinite(end)) continue;
+    try {
+      animation.finish();
+    } catch {
+      // an animation that cannot be ended is left to run
+    }
+  }
   await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
-/**
- * Waits until the colours have settled after a switch of the colour scheme: every finite CSS
- * transition or animation running then (also in shadow roots) has finished, at most `limit` ms,
- * and one more frame is drawn.
- */
-export async function settleColours(page: Page, limit = 1_000): Promise<void> {
+/** Brings the page's colours to their end state after a switch of the colour scheme. */
+export async function settleColours(page: Page): Promise<void> {
   // sent as text with a stand-in for the name helper some TypeScript runners put into functions
-  await page.evaluate(`(() => { const __name = (f) => f; return (${settleInPage.toString()})(${limit}); })()`);
+  await page.evaluate(`(() => { const __name = (f) => f; return (${settleInPage.toString()})(); })()`);
 }
 
 /**
  * Runs axe on the page as it is now, measures the contrast axe does not see (typed text and
  * placeholders of the text fields shown, the title bar's texts and icons) and checks that neither
  * the tab bar nor the offline banner lies over a screen's content; then switches the page to the
- * phone's dark setting, runs axe's colour rules and the contrast measurement again, and switches
- * back to light. Throws, naming every element and the scheme, when a serious or critical
- * violation, too low a contrast or a covered content is found. `label` names the screen and state
- * in the failure ("challenge list, loaded").
+ * phone's dark setting (its colour transitions ended at once), runs axe's colour rules and the
+ * contrast measurement again, and switches back to light. Throws, naming every element and the
+ * scheme, when a serious or critical violation, too low a contrast or a covered content is found.
+ * `label` names the screen and state in the failure ("challenge list, loaded").
  */
 export async function expectAccessible(page: Page, label: string, scope: AccessibilityScope = {}): Promise<void> {
   const lines = await axeFindings(page, scope);
