@@ -15,8 +15,8 @@ import { startedChallenge } from '../e2e/support/challenges';
 import { go, groupMember, keepUser, noOverlay, post, PASSWORD, shown, startedUp, takeUp } from '../e2e/support/groupMembers';
 
 const outDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'screenshots');
-/** The sample catalogue's summer challenge (a fitness test, weight and other inputs) and its first level. */
-const SUMMER = { typeId: 101, level: 11 };
+/** The sample catalogue's summer challenge (a fitness test, weight and other inputs), its first level and its inputs. */
+const SUMMER = { typeId: 101, level: 11, inputs: { weight: 1151, exercise: 1153, sleep: 1154, steps: 1155 } };
 
 let count = 0;
 const missed: string[] = [];
@@ -149,6 +149,21 @@ async function walk(baseURL: string, apiURL: string): Promise<void> {
       await visit(runner, `/tab/${challengeId}/help`, 'tab.help', 'tour');
       await visit(runner, `/tab/${challengeId}/program`, 'tab.program', 'programme');
       await visit(runner, `/tab/${challengeId}/results`, 'tab.results', 'results-board');
+      await step('results-board-filled', async () => {
+        // the first two days' values kept on the phone, as the day screen keeps them
+        await runner.evaluate(({ id, inputs }) => {
+          const { input } = window.kestoraTest.services;
+          const values: [number, number, unknown][] = [
+            [1, inputs.weight, '82.4'], [2, inputs.weight, '81.9'], [3, inputs.weight, '81.6'],
+            [1, inputs.exercise, 0.5], [2, inputs.exercise, 1.5], [1, inputs.sleep, 4], [2, inputs.sleep, 1],
+            [1, inputs.steps, '8500'], [3, inputs.steps, '12000'],
+          ];
+          for (const [day, inputId, value] of values) input.saveInput({ challengeId: id, day, inputId, value: value as never });
+        }, { id: challengeId, inputs: SUMMER.inputs });
+        await go(runner, `/tab/${challengeId}/program`, 'tab.program');
+        await go(runner, `/tab/${challengeId}/results`, 'tab.results');
+        await shoot(runner, 'results-board-filled');
+      });
       await visit(runner, `/tab/${challengeId}/notes`, 'tab.notes', 'diary');
       await step('side-menu', async () => {
         await go(runner, `/tab/${challengeId}/tasks`, 'tab.tasks');
