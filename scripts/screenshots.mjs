@@ -3,7 +3,7 @@
 // app/scripts/screenshots.ts).
 import { ensureChromium, ensureInstalled, say, tool } from './lib.mjs';
 
-ensureInstalled();
+await ensureInstalled();
 const chromium = ensureChromium();
 say(`screenshots with ${chromium}`);
 const code = await tool('tsx', ['app/scripts/screenshots.ts'], { env: { ...process.env, CHROMIUM_PATH: chromium }, forwardSignals: true });

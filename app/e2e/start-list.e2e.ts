@@ -33,6 +33,9 @@ async function keptInvitation(page: Page): Promise<unknown> {
 
 /** Pulls the list down with a finger (touch events, as a phone sends them) and lets go. */
 async function pullDown(page: Page, whilePulled?: () => Promise<void>): Promise<void> {
+  // the pull-to-refresh joins the list (a chunk of its own) once the first screen is drawn: a pull
+  // before it is there does nothing
+  await page.locator(`${list} ion-refresher.hydrated ion-refresher-content.hydrated`).waitFor({ state: 'attached' });
   const box = await page.locator(`${list} ion-content`).boundingBox();
   if (!box) throw new Error('the list has no content area');
   const x = Math.round(box.x + box.width / 2);

@@ -1,7 +1,8 @@
 /**
  * `npm run screenshots`: starts the whole stack on free ports with the app built for it, walks the
  * app's main screens and states on 390 × 844 phones (two where two people talk) and writes one PNG
- * per state into `screenshots/` at the project's root (ignored by git), numbered in walking order.
+ * per state into `screenshots/` at the project's root (ignored by git), numbered in walking order:
+ * each state twice, as the phone's light setting shows it (`name.png`) and its dark one (`name-dark.png`).
  * A state that cannot be reached is named in the output and the walk goes on; the exit code is then 1.
  */
 import { mkdirSync, rmSync } from 'node:fs';
@@ -14,20 +15,30 @@ import { startedChallenge } from '../e2e/support/challenges';
 import { go, groupMember, keepUser, noOverlay, post, PASSWORD, shown, startedUp, takeUp } from '../e2e/support/groupMembers';
 
 const outDir = join(fileURLToPath(new URL('../..', import.meta.url)), 'screenshots');
-/** The sample catalogue's summer challenge (a fitness test, weight and other inputs) and its first level. */
-const SUMMER = { typeId: 101, level: 11 };
+/** The sample catalogue's summer challenge (a fitness test, weight and other inputs), its first level and its inputs. */
+const SUMMER = { typeId: 101, level: 11, inputs: { weight: 1151, exercise: 1153, sleep: 1154, steps: 1155 } };
 
 let count = 0;
 const missed: string[] = [];
 
-/** Waits until the page has settled (no overlay, transitions done) and writes its picture. */
+/**
+ * Waits until the page has settled (no overlay, transitions done) and writes its picture in the
+ * light scheme, then switches the page to the dark one, writes that picture and switches back.
+ */
 async function shoot(page: Page, name: string): Promise<void> {
   await noOverlay(page).catch(() => undefined);
   await page.waitForTimeout(700);
   count += 1;
-  const file = `${String(count).padStart(2, '0')}-${name}.png`;
-  await page.screenshot({ path: join(outDir, file) });
-  console.log(`  ${file}`);
+  const stem = `${String(count).padStart(2, '0')}-${name}`;
+  await page.screenshot({ path: join(outDir, `${stem}.png`) });
+  try {
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(outDir, `${stem}-dark.png`) });
+  } finally {
+    await page.emulateMedia({ colorScheme: 'light' });
+  }
+  console.log(`  ${stem}.png, ${stem}-dark.png`);
 }
 
 /** Runs one part of the walk; a failure is reported and the walk goes on. */
@@ -138,6 +149,21 @@ async function walk(baseURL: string, apiURL: string): Promise<void> {
       await visit(runner, `/tab/${challengeId}/help`, 'tab.help', 'tour');
       await visit(runner, `/tab/${challengeId}/program`, 'tab.program', 'programme');
       await visit(runner, `/tab/${challengeId}/results`, 'tab.results', 'results-board');
+      await step('results-board-filled', async () => {
+        // the first two days' values kept on the phone, as the day screen keeps them
+        await runner.evaluate(({ id, inputs }) => {
+          const { input } = window.kestoraTest.services;
+          const values: [number, number, unknown][] = [
+            [1, inputs.weight, '82.4'], [2, inputs.weight, '81.9'], [3, inputs.weight, '81.6'],
+            [1, inputs.exercise, 0.5], [2, inputs.exercise, 1.5], [1, inputs.sleep, 4], [2, inputs.sleep, 1],
+            [1, inputs.steps, '8500'], [3, inputs.steps, '12000'],
+          ];
+          for (const [day, inputId, value] of values) input.saveInput({ challengeId: id, day, inputId, value: value as never });
+        }, { id: challengeId, inputs: SUMMER.inputs });
+        await go(runner, `/tab/${challengeId}/program`, 'tab.program');
+        await go(runner, `/tab/${challengeId}/results`, 'tab.results');
+        await shoot(runner, 'results-board-filled');
+      });
       await visit(runner, `/tab/${challengeId}/notes`, 'tab.notes', 'diary');
       await step('side-menu', async () => {
         await go(runner, `/tab/${challengeId}/tasks`, 'tab.tasks');

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { MemoryNavigation } from '../../platform/doubles';
 import { HelpCtrl } from './HelpCtrl';
@@ -18,6 +19,14 @@ describe('HelpCtrl', () => {
     ]);
     expect(new Set(ctrl.pages.map((p) => p.text)).size).toBe(6);
     expect(ctrl.pages.every((p) => p.text.length > 40)).toBe(true);
+  });
+
+  it('gives every page a picture for the dark setting beside the light one, both drawn into the app', () => {
+    const { ctrl } = helpFixture();
+    for (const page of ctrl.pages) {
+      expect(page.pictureDark).toBe(page.picture.replace(/\.jpg$/, '-dark.jpg'));
+      for (const picture of [page.picture, page.pictureDark]) expect(existsSync(new URL(`../../public/${picture}`, import.meta.url)), picture).toBe(true);
+    }
   });
 
   it('starts every visit at the first page', () => {

@@ -7,6 +7,8 @@ import type { Navigation } from '../../platform/ports';
 
 export interface HelpPage {
   picture: string;
+  /** The same picture drawn for the phone's dark setting. */
+  pictureDark: string;
   title: string;
   text: string;
 }
@@ -14,31 +16,37 @@ export interface HelpPage {
 export const HELP_PAGES: readonly HelpPage[] = [
   {
     picture: 'img/help-tasks.jpg',
+    pictureDark: 'img/help-tasks-dark.jpg',
     title: 'Tervetuloa Ardeloin!',
     text: 'Hienoa, että lähdit mukaan! Käydään lyhyesti läpi, miten sovellus toimii. Pyyhkäise eteenpäin, niin pääset kierrokselle.',
   },
   {
     picture: 'img/help/navi.jpg',
+    pictureDark: 'img/help/navi-dark.jpg',
     title: 'Navigaatio',
     text: 'Yläkulman valikosta löydät lähtötestin tulokset, omat tietosi, palautteen ja nämä ohjeet. Jos jokin jää epäselväksi, lähetä meille palautetta.',
   },
   {
     picture: 'img/help/tehtavat.jpg',
+    pictureDark: 'img/help/tehtavat-dark.jpg',
     title: 'Tehtävät',
     text: 'Tehtävät-sivulla näet päivän tehtävät. Merkitse tehtävä tehdyksi, kun olet tehnyt sen. Lisätietoa löydät jokaisen tehtävän alta.',
   },
   {
     picture: 'img/help/seuranta.jpg',
+    pictureDark: 'img/help/seuranta-dark.jpg',
     title: 'Seurantatyökalut',
     text: 'Seurantatyökaluilla pidät kirjaa asioista, jotka vaikuttavat hyvinvointiisi, kuten painosta, unesta ja mielialasta. Seurattavat asiat vaihtelevat haasteittain.',
   },
   {
     picture: 'img/help/chat.jpg',
+    pictureDark: 'img/help/chat-dark.jpg',
     title: 'Keskustelu',
     text: 'Voit kutsua ystäviäsi mukaan. Yhteisessä haasteessa jokainen tekee oman haasteensa, mutta voitte kannustaa toisianne keskustelussa.',
   },
   {
     picture: 'img/help/tulokset.jpg',
+    pictureDark: 'img/help/tulokset-dark.jpg',
     title: 'Tulokset',
     text: 'Tulokset-sivu kokoaa yhteen tekemäsi tehtävät ja seuraamiesi arvojen kehityksen.',
   },

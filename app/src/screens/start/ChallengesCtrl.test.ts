@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppEvents } from '../../core/AppEvents';
 import { ChallengeInfo } from '../../catalogue/ChallengeInfo';
@@ -251,6 +252,10 @@ describe('showing the list', () => {
   it('the header picture is the vertical one and each tap counts towards the admin switch', async () => {
     const f = await opened(listFixture());
     expect(f.ctrl.state.headerPicture).toBe('img/ardelo/header_vertical.jpg');
+    expect(f.ctrl.state.headerPictureDark).toBe('img/ardelo/header_vertical-dark.jpg');
+    for (const picture of [f.ctrl.state.headerPicture, f.ctrl.state.headerPictureDark]) {
+      expect(existsSync(new URL(`../../../public/${picture}`, import.meta.url)), picture).toBe(true);
+    }
     f.ctrl.tapHeader();
     f.ctrl.tapHeader();
     expect(f.adminTaps).toBe(2);

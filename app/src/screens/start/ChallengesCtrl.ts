@@ -43,6 +43,8 @@ export interface ChallengesState {
   /** The cards shown: ordered and filtered, rebuilt whenever the list is shown. */
   cards: ChallengeCard[];
   headerPicture: string;
+  /** The header drawn for the phone's dark setting. */
+  headerPictureDark: string;
   /** A pull-to-refresh download is under way. */
   refreshing: boolean;
   /** The pull-to-refresh is on the page: from the first time the page has entered and the first screen is drawn. */
@@ -125,6 +127,7 @@ export class ChallengesCtrl {
       challenges: [],
       cards: [],
       headerPicture: deps.app.state.ardelo ? 'img/ardelo/header_vertical.jpg' : 'img/photos/header_vertical.jpg',
+      headerPictureDark: deps.app.state.ardelo ? 'img/ardelo/header_vertical-dark.jpg' : 'img/photos/header_vertical-dark.jpg',
       refreshing: false,
       refresherShown: false,
     });
