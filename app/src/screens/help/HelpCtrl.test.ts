@@ -25,7 +25,7 @@ describe('HelpCtrl', () => {
     const { ctrl } = helpFixture();
     for (const page of ctrl.pages) {
       expect(page.pictureDark).toBe(page.picture.replace(/\.jpg$/, '-dark.jpg'));
-      for (const picture of [page.picture, page.pictureDark]) expect(existsSync(new URL(`../../public/${picture}`, import.meta.url)), picture).toBe(true);
+      for (const picture of [page.picture, page.pictureDark]) expect(existsSync(new URL(`../../../public/${picture}`, import.meta.url)), picture).toBe(true);
     }
   });
 
