@@ -9,16 +9,9 @@ import { looseEquals, looseNumber } from '../../data/getByProperties';
 import type { ChallengeRecord, InputRecord, Stored, TaskRecord } from '../../data/records';
 import type { User } from '../../data/User';
 import type { AppServices } from '../../app/services';
+import { isObject, isSet } from './values';
 
 export type EarlierRecordsServices = Pick<AppServices, 'api' | 'task' | 'input'> & { user: Pick<User, 'getUser'> };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 /**
  * Day records kept before the challenge had its instance were never sent: they go once through

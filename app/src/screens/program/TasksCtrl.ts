@@ -11,28 +11,21 @@ import { SETTINGS } from '../../data/storageNames';
 import type { Camera, Clock, Device, Dialogs, Navigation, SystemBrowser } from '../../platform/ports';
 import type { API } from '../../server/API';
 import type { AppCtrl } from '../../app/AppCtrl';
-import { comaToDot } from '../../ui/directives/comaDotConverter';
-import { hoursToClock } from '../../ui/filters/clock';
 import { isOpenableAddress } from '../../ui/filters/schemes';
 import { DayDiary } from './DayDiary';
+import { DayInputs } from './DayInputs';
+import { DayTasks, type TaskSection } from './DayTasks';
+import type { DayServerIds } from './dayItems';
 
 /** The day check runs again this long after opening, and then at this interval. */
 export const DAY_CHECK_FIRST_MS = 500;
 export const DAY_CHECK_MS = 60_000;
 
-/** A task of the week (shown under "Viikkotehtävät" in a group challenge). */
-export const WEEK_TASK = 4;
-/** A test task: answered on its own screen. */
-export const TEST_TASK = 3;
-
 export { OPTIONS, type Choice, type ChoiceKind } from '../../model/inputChoices';
 export { NOTE_SEND_MS, PHOTO_REMOVE_FAILURE } from './DayDiary';
-
-export const MESSAGES = {
-  tasksDone: 'Hienoa! Kaikki päivän tehtävät tehty. Teitkö jo merkinnät?',
-  allDone: 'Mahtavaa, kaikki tehty! Huomenna jatketaan. Katso tulokset.',
-  inputsDone: 'Hienoa! Kaikki päivän merkinnät tehty. Suorititko jo tehtävät?',
-} as const;
+export { MESSAGES, TEST_TASK, WEEK_TASK } from './DayTasks';
+export { hasValue } from './DayInputs';
+export { orderByOrderId, sortByOrder } from './dayItems';
 
 export const DIARY_HELP = 'Päiväkirjan merkinnät kaikilta päiviltä löydät sovelluksesta oikealla ylhäällä olevan navigaation Päiväkirja-kohdasta.';
 export const DIARY_PLACEHOLDER = 'Voit kirjoittaa päivittäin omia muistiinpanoja. Löydät merkintäsi päiväkirjana ylänavigaatiosta.';
@@ -93,41 +86,10 @@ export interface TasksState {
   imageSrc: string | null;
 }
 
-/** The sort key of tasks and inputs: `order_nr` read as an integer. */
-export function orderByOrderId(item: { order_nr?: unknown }): number {
-  return Number.parseInt(String(item?.order_nr ?? ''), 10);
-}
-
-/** Items in ascending `order_nr`; items without a readable number keep their order, at the end. */
-export function sortByOrder<T extends { order_nr?: unknown }>(items: readonly T[]): T[] {
-  const key = (item: T) => {
-    const value = orderByOrderId(item);
-    return Number.isNaN(value) ? Number.POSITIVE_INFINITY : value;
-  };
-  return items.map((item, index) => ({ item, index }))
-    .sort((a, b) => key(a.item) - key(b.item) || a.index - b.index)
-    .map(({ item }) => item);
-}
-
 /** The day asked for in the address ("" or "/3"): a whole number, or null for none or anything else. */
 export function dayFromParam(param: string | null | undefined): number | null {
   const text = String(param ?? '').replace(/^\//, '').trim();
   return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
-
-/** A stored number, or a text that is one; null otherwise. */
-function numberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const number = Number(value);
-    return Number.isFinite(number) ? number : null;
-  }
-  return null;
-}
-
-/** An input's value counts as entered: neither empty nor the number 0. */
-export function hasValue(value: unknown): boolean {
-  return value !== null && value !== undefined && value !== '' && value !== 0;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -139,9 +101,10 @@ export function formatDate(time: number): string {
 }
 
 /**
- * The day screen of a challenge: the day's tasks to tick, its inputs, the diary note with its
- * photo and the messages for a day that is all done. Every change is saved at once and sent to
- * the server through the outbox (nothing is sent while the challenge has no server instance).
+ * The day screen of a challenge: the day's tasks to tick (`DayTasks`), its inputs (`DayInputs`),
+ * the diary note with its photo (`DayDiary`) and the messages for a day that is all done. Every
+ * change is saved at once and sent to the server through the outbox (nothing is sent while the
+ * challenge has no server instance). The parts share the screen's one state object.
  */
 export class TasksCtrl {
   /** The day screen whose day check is running: one at a time for the whole app. */
@@ -150,6 +113,10 @@ export class TasksCtrl {
   readonly state: TasksState;
   private firstTimer: unknown = null;
   private interval: unknown = null;
+  /** The day's tasks, their ticks and the done messages. */
+  readonly tasksOfDay: DayTasks;
+  /** The day's inputs and their saving. */
+  readonly inputsOfDay: DayInputs;
   /** The diary text and photo of the shown day. */
   readonly diary: DayDiary;
   /** Counts loads of the day, so that a late catalogue answer of an earlier day is dropped. */
@@ -167,7 +134,10 @@ export class TasksCtrl {
       disableEdit: true, dayTasksDone: false, dayInputsDone: false, shownTask: null, bannerUrl: null,
       noteText: '', imageSrc: null,
     });
-    this.diary = new DayDiary(s, ctx, this.state, () => this.serverFields(), imageView);
+    const serverFields = () => this.serverFields();
+    this.tasksOfDay = new DayTasks(s, ctx, this.state, serverFields);
+    this.inputsOfDay = new DayInputs(s, ctx, this.state, serverFields);
+    this.diary = new DayDiary(s, ctx, this.state, serverFields, imageView);
   }
 
   private get challenge(): Stored<ChallengeRecord> | null {
@@ -252,24 +222,10 @@ export class TasksCtrl {
     // the catalogue reads "no day" (0) as every day's entries: day 0 has none of its own
     const lookupDay = day === 0 ? -1 : day;
     const current = () => generation === this.generation;
-    this.state.shownTask = null;
     this.state.disableEdit = this.isReadOnly(day);
-    this.state.taskDayObject = this.s.task.getDayObject(this.ctx.challengeId, day);
-    this.state.inputDayObject = this.s.input.getDayObject(this.ctx.challengeId, day);
     this.state.noteText = this.diary.diaryEnabledFor(day) ? String(challenge.notes?.[String(day)] ?? '') : '';
-    this.s.challengeInfo.getAllTasks((tasks) => {
-      if (!current()) return;
-      this.state.taskInfoList = Array.isArray(tasks) ? tasks : [];
-      this.checkTasksDone();
-    }, challenge.challengeTypeId, challenge.level as Id, lookupDay);
-    this.s.challengeInfo.getAllInputs((inputs) => {
-      if (!current()) return;
-      this.state.inputInfoList = Array.isArray(inputs) ? inputs : [];
-      for (const input of this.state.inputInfoList) {
-        if (['weight', 'generic', 'workout', 'sleep', 'hunger'].includes(input.type)) this.initInput(input.id, null);
-      }
-      this.checkInputsDone();
-    }, challenge.challengeTypeId, challenge.level as Id, lookupDay);
+    this.tasksOfDay.load(challenge, lookupDay, current);
+    this.inputsOfDay.load(challenge, lookupDay, current);
     const banner = this.definition?.photo_banner;
     if (banner && !this.state.bannerUrl) {
       this.s.api.getImageURI((address) => {
@@ -301,56 +257,6 @@ export class TasksCtrl {
     return this.ctx.currentDay > 0;
   }
 
-  /** The day's tasks other than week tasks, in order. */
-  get dayTasks(): ChallengeTask[] {
-    return sortByOrder(this.state.taskInfoList.filter((task) => Number(task.task_type) !== WEEK_TASK));
-  }
-
-  /** The week tasks, shown only in a group challenge (they count towards "all done" anyway). */
-  get weekTasks(): ChallengeTask[] {
-    if (!this.isGroupChallenge) return [];
-    return sortByOrder(this.state.taskInfoList.filter((task) => Number(task.task_type) === WEEK_TASK));
-  }
-
-  /**
-   * The task sections of the day, in order: "Tehtävät" when the day has tasks other than week
-   * tasks, and in a group challenge "Viikkotehtävät" on every day, also one without week tasks.
-   */
-  get taskSections(): { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] {
-    const sections: { key: 'tasks' | 'week-tasks'; title: string; list: ChallengeTask[] }[] = [];
-    const dayTasks = this.dayTasks;
-    if (dayTasks.length > 0) sections.push({ key: 'tasks', title: 'Tehtävät', list: dayTasks });
-    if (this.isGroupChallenge) sections.push({ key: 'week-tasks', title: 'Viikkotehtävät', list: this.weekTasks });
-    return sections;
-  }
-
-  get inputs(): ChallengeInput[] {
-    return sortByOrder(this.state.inputInfoList);
-  }
-
-  /** "done": "Valmis"; "test": "Tee testi"; "missing": "Puuttuu". */
-  taskStatus(task: ChallengeTask): 'done' | 'test' | 'missing' {
-    if (this.state.taskDayObject[String(task.id)]?.done === true) return 'done';
-    return Number(task.task_type) === TEST_TASK ? 'test' : 'missing';
-  }
-
-  private get messagesShown(): boolean {
-    return this.ctx.currentDay >= 1 && this.ctx.currentDay !== this.ctx.duration;
-  }
-
-  /** The message above the inputs, or null. */
-  get messageAbove(): string | null {
-    if (!this.messagesShown || !this.ctx.hasTasks || !this.state.dayTasksDone) return null;
-    return this.state.dayInputsDone ? MESSAGES.allDone : MESSAGES.tasksDone;
-  }
-
-  /** The message below the inputs, or null. */
-  get messageBelow(): string | null {
-    if (!this.messagesShown || !this.state.dayInputsDone) return null;
-    if (this.ctx.hasTasks && !this.state.dayTasksDone) return MESSAGES.inputsDone;
-    return MESSAGES.allDone;
-  }
-
   /** The banner across the screen: fetched, and with an address to open. */
   get showsBanner(): boolean {
     return Boolean(this.state.bannerUrl && this.definition?.banner_url);
@@ -366,201 +272,128 @@ export class TasksCtrl {
     return this.diary.noteImage;
   }
 
-  waterText(inputId: Id): string {
-    const value = numberOf(this.state.inputDayObject[String(inputId)]?.value);
-    return value ? `${value} lasillista` : '0 lasillista';
+  // --- Tasks (DayTasks) ------------------------------------------------------------------------
+
+  get dayTasks(): ChallengeTask[] {
+    return this.tasksOfDay.dayTasks;
   }
 
-  exerciseText(inputId: Id): string {
-    const value = numberOf(this.state.inputDayObject[String(inputId)]?.value);
-    return value ? `${hoursToClock(value)} tuntia` : '0 tuntia';
+  get weekTasks(): ChallengeTask[] {
+    return this.tasksOfDay.weekTasks;
   }
 
-  /** Whether the amount of a water or exercise input is 0 (shown in grey). */
-  isZero(inputId: Id): boolean {
-    return !numberOf(this.state.inputDayObject[String(inputId)]?.value);
+  get taskSections(): TaskSection[] {
+    return this.tasksOfDay.taskSections;
   }
 
-  inputValue(inputId: Id): InputRecord['value'] {
-    return this.state.inputDayObject[String(inputId)]?.value ?? null;
+  taskStatus(task: ChallengeTask): 'done' | 'test' | 'missing' {
+    return this.tasksOfDay.taskStatus(task);
   }
 
-  // --- Tasks -----------------------------------------------------------------------------------
+  get messageAbove(): string | null {
+    return this.tasksOfDay.messageAbove;
+  }
+
+  get messageBelow(): string | null {
+    return this.tasksOfDay.messageBelow;
+  }
 
   toggleTaskDescription(event: Event | null, taskId: Id): void {
-    event?.stopPropagation();
-    this.state.shownTask = this.state.shownTask === String(taskId) ? null : String(taskId);
+    this.tasksOfDay.toggleTaskDescription(event, taskId);
   }
 
   isTaskDescriptionShown(taskId: Id): boolean {
-    return this.state.shownTask === String(taskId);
+    return this.tasksOfDay.isTaskDescriptionShown(taskId);
   }
 
-  /** Ticks a task off, or back on; unticking a test task clears its answer. */
   toggleTask(task: ChallengeTask): void {
-    const challenge = this.challenge;
-    if (!challenge || this.state.disableEdit) return;
-    const day = this.state.day;
-    const key = String(task.id);
-    const record: TaskRecord = this.state.taskDayObject[key]
-      ?? { id: null, challengeId: this.ctx.challengeId, taskId: task.id, day, done: false, value: null };
-    record.done = !record.done;
-    record.value = null;
-    const saved = this.s.task.saveTask({ ...record });
-    this.state.taskDayObject[key] = saved;
-    if (saved.done) {
-      const { appCtrl } = this.s;
-      const name = String(challenge.name ?? '');
-      appCtrl.setVariable(1, name);
-      appCtrl.setVariable(2, String(task.id));
-      appCtrl.setVariable(3, 'task');
-      appCtrl.setVariable(7, this.ctx.currentDay);
-      appCtrl.setVariable(10, String(challenge.level ?? ''));
-      appCtrl.trackEvent('Challenge', 'taskDone', name, '');
-    }
-    this.checkTasksDone();
-    const server = this.serverFields();
-    if (server) {
-      void this.s.api.saveTask(null, this.token, {
-        task_type: task.task_type ?? null,
-        group_id: server.group_id,
-        challenge_id: server.challenge_id,
-        challenge_instance_id: server.challenge_instance_id,
-        task_id: task.id,
-        done: saved.done,
-        day,
-      });
-    }
+    this.tasksOfDay.toggleTask(task);
   }
 
-  /** "Tee testi": the test task's own screen, which records the answer and ticks the task. */
   openTest(task: ChallengeTask): void {
-    if (this.state.disableEdit) return;
-    this.s.navigation.go(`/tab/${this.ctx.challengeId}/task-test/${task.id}/${this.challenge?.level}/${this.state.day}`);
+    this.tasksOfDay.openTest(task);
   }
 
-  /** "Näytä lisätietoja": the task's details. */
   openDetails(task: ChallengeTask): void {
-    this.s.navigation.go(`/tab/${this.ctx.challengeId}/task/${task.id}/${this.challenge?.level}/${this.state.day}`);
+    this.tasksOfDay.openDetails(task);
   }
 
-  /** Whether the open row offers "Näytä lisätietoja". */
   hasDetails(task: ChallengeTask): boolean {
-    return Boolean(task.info || task.photo);
+    return this.tasksOfDay.hasDetails(task);
   }
 
-  /** Every task of the day (week tasks too, shown or not) has a done record. */
   checkTasksDone(): void {
-    const done = this.state.taskInfoList.filter((task) => this.state.taskDayObject[String(task.id)]?.done === true).length;
-    this.state.dayTasksDone = done >= this.state.taskInfoList.length;
+    this.tasksOfDay.checkTasksDone();
   }
 
-  // --- Inputs ----------------------------------------------------------------------------------
+  // --- Inputs (DayInputs) ----------------------------------------------------------------------
 
-  /** A placeholder record (not saved) for an input the day has no record of. */
+  get inputs(): ChallengeInput[] {
+    return this.inputsOfDay.inputs;
+  }
+
+  waterText(inputId: Id): string {
+    return this.inputsOfDay.waterText(inputId);
+  }
+
+  exerciseText(inputId: Id): string {
+    return this.inputsOfDay.exerciseText(inputId);
+  }
+
+  isZero(inputId: Id): boolean {
+    return this.inputsOfDay.isZero(inputId);
+  }
+
+  inputValue(inputId: Id): InputRecord['value'] {
+    return this.inputsOfDay.inputValue(inputId);
+  }
+
   initInput(inputId: Id, initValue: InputRecord['value']): void {
-    const key = String(inputId);
-    if (this.state.inputDayObject[key]) return;
-    this.state.inputDayObject[key] = { id: null, challengeId: this.ctx.challengeId, inputId, day: this.state.day, value: initValue };
+    this.inputsOfDay.initInput(inputId, initValue);
   }
 
-  /** Saves the input's record as it stands, recomputes the done flag and sends the value. */
   setInput(inputId: Id): void {
-    const key = String(inputId);
-    const record = this.state.inputDayObject[key];
-    if (!record) return;
-    const saved = this.s.input.saveInput({ ...record });
-    this.state.inputDayObject[key] = saved;
-    this.checkInputsDone();
-    this.storeInput(inputId);
+    this.inputsOfDay.setInput(inputId);
   }
 
   storeInput(inputId: Id): void {
-    const record = this.state.inputDayObject[String(inputId)];
-    const server = this.serverFields();
-    if (!record || !server) return;
-    void this.s.api.saveInput(null, this.token, {
-      group_id: server.group_id,
-      challenge_id: server.challenge_id,
-      challenge_instance_id: server.challenge_instance_id,
-      input_id: inputId,
-      value: record.value ?? null,
-      day: record.day,
-    });
+    this.inputsOfDay.storeInput(inputId);
   }
 
-  /** Every input of the day has a value that is neither empty nor 0. */
   checkInputsDone(): void {
-    const done = this.state.inputInfoList.filter((input) => hasValue(this.state.inputDayObject[String(input.id)]?.value)).length;
-    this.state.dayInputsDone = done >= this.state.inputInfoList.length;
+    this.inputsOfDay.checkInputsDone();
   }
 
-  private record(inputId: Id, initValue: InputRecord['value']): InputRecord {
-    this.initInput(inputId, initValue);
-    return this.state.inputDayObject[String(inputId)] as InputRecord;
-  }
-
-  /** A typed text of a weight (a comma becomes a point) or generic field. */
   changeText(input: ChallengeInput, text: unknown): void {
-    if (this.state.disableEdit) return;
-    const record = this.record(input.id, null);
-    record.value = input.type === 'weight' ? comaToDot(text) : (text === null || text === undefined ? '' : String(text));
-    this.setInput(input.id);
+    this.inputsOfDay.changeText(input, text);
   }
 
-  /** A choice of a choice list; the empty choice stores null. */
   changeChoice(inputId: Id, choice: unknown): void {
-    if (this.state.disableEdit) return;
-    const record = this.record(inputId, null);
-    const number = choice === '' || choice === null || choice === undefined ? null : Number(choice);
-    record.value = number === null || !Number.isFinite(number) ? null : number;
-    this.setInput(inputId);
+    this.inputsOfDay.changeChoice(inputId, choice);
   }
 
   addWater(inputId: Id): void {
-    this.step(inputId, 1, 1);
+    this.inputsOfDay.addWater(inputId);
   }
 
   reduceWater(inputId: Id): void {
-    this.step(inputId, -1, 0);
+    this.inputsOfDay.reduceWater(inputId);
   }
 
   addExercise(inputId: Id): void {
-    this.step(inputId, 0.25, 0.25);
+    this.inputsOfDay.addExercise(inputId);
   }
 
   reduceExercise(inputId: Id): void {
-    this.step(inputId, -0.25, 0);
-  }
-
-  /**
-   * Plus or minus: without a record a new one holding `fresh`; a value that is no number becomes
-   * `fresh`; otherwise the step is added, never below 0. Always saved and sent.
-   */
-  private step(inputId: Id, by: number, fresh: number): void {
-    if (this.state.disableEdit) return;
-    const existing = this.state.inputDayObject[String(inputId)];
-    const record = this.record(inputId, fresh);
-    const value = numberOf(record.value);
-    if (existing && value !== null) {
-      const next = value + by;
-      record.value = next < 0 ? 0 : next;
-    } else {
-      record.value = fresh;
-    }
-    this.setInput(inputId);
+    this.inputsOfDay.reduceExercise(inputId);
   }
 
   changeMood(inputId: Id, value: number): void {
-    if (this.state.disableEdit) return;
-    const record = this.record(inputId, value);
-    record.value = value;
-    this.setInput(inputId);
+    this.inputsOfDay.changeMood(inputId, value);
   }
 
   moodPicture(inputId: Id, mood: number): string {
-    const chosen = numberOf(this.state.inputDayObject[String(inputId)]?.value) === mood;
-    return `img/mood_${mood}${chosen ? '' : '_grey'}.png`;
+    return this.inputsOfDay.moodPicture(inputId, mood);
   }
 
   // --- Diary (DayDiary) ------------------------------------------------------------------------
@@ -607,12 +440,8 @@ export class TasksCtrl {
 
   // --- Server fields ---------------------------------------------------------------------------
 
-  private get token(): string | undefined {
-    return this.ctx.user?.token;
-  }
-
   /** The ids every save sends, or null while the challenge has no server instance. */
-  private serverFields(): { group_id: Id | null; challenge_id: Id | undefined; challenge_instance_id: Id } | null {
+  private serverFields(): DayServerIds | null {
     const challenge = this.challenge;
     const instance = challenge?.challengeInstance;
     if (!challenge || !instance || instance.id === undefined || instance.id === null) return null;
