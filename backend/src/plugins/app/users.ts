@@ -4,6 +4,8 @@ import { ApiError, unauthorized } from './errors';
 import { COMMON_PASSWORD_MESSAGE, dummyPasswordCheck, hashPassword, isCommonPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountSlowdownKey, clearHits, clearLoginFailures, hit, hitAll, loginLimits, passSlowdown, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
+import { prepare } from '../../db/prepared';
+import type { Database } from '../../db/types';
 
 export interface User {
   id: number;
@@ -48,21 +50,46 @@ const DAY_MS = 86_400_000;
  * working; its last use is written at most once a day.
  */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
+  const { version: _version, ...user } = await checkToken(ctx, token);
+  return user;
+}
+
+/**
+ * `authenticate`, and in the same statement the user's data version (`user_data_versions`, moved
+ * on by the database at every change of what `userData` replies): -1 when the user has none.
+ */
+export async function authenticateWithDataVersion(ctx: Context, token: string | undefined | null): Promise<{ user: User; version: number }> {
+  const { version, ...user } = await checkToken(ctx, token);
+  return { user, version };
+}
+
+type TokenKey = { hash: string; usedAfter: number; issuedAfter: number };
+type TokenRow = User & { last_used_at: number; version: number | null };
+
+/** A token's user and data version, if the token is neither idle nor too old (compiled once per dialect). */
+const tokenUser = prepare<Database, TokenKey, TokenRow>(['hash', 'usedAfter', 'issuedAfter'], (db, p) => db.selectFrom('auth_tokens as t')
+  .innerJoin('users as u', 'u.id', 't.user_id')
+  .leftJoin('user_data_versions as v', 'v.user_id', 't.user_id')
+  .select([...userColumns.map((c) => `u.${c}` as const), 't.last_used_at', 'v.version'])
+  .where('t.token_hash', '=', p.hash)
+  .where('t.last_used_at', '>', p.usedAfter)
+  .where('t.created_at', '>', p.issuedAfter));
+
+async function checkToken(ctx: Context, token: string | undefined | null): Promise<User & { version: number }> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
   const now = ctx.now();
   const tokenHash = hashToken(token);
-  const row = await ctx.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([...userColumns.map((c) => `users.${c}` as const), 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('auth_tokens.last_used_at', '>', now - ctx.config.tokenIdleDays * DAY_MS)
-    .where('auth_tokens.created_at', '>', now - ctx.config.tokenLifetimeDays * DAY_MS)
-    .executeTakeFirst();
+  const [row] = await tokenUser(ctx.db, {
+    hash: tokenHash, usedAfter: now - ctx.config.tokenIdleDays * DAY_MS, issuedAfter: now - ctx.config.tokenLifetimeDays * DAY_MS,
+  });
   if (!row) throw unauthorized();
-  const { last_used_at: lastUsed, ...user } = row;
-  if (Number(lastUsed) <= now - DAY_MS) {
+  if (Number(row.last_used_at) <= now - DAY_MS) {
     await ctx.db.updateTable('auth_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return user;
+  return {
+    id: Number(row.id), email: row.email, name: row.name, nickname: row.nickname, has_profile_photo: Number(row.has_profile_photo),
+    version: row.version === null ? -1 : Number(row.version),
+  };
 }
 
 /** Ends one access token (the app's log-out); an unknown token is answered alike. */
