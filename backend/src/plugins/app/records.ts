@@ -7,7 +7,7 @@ import type { Context } from './context';
 import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
 import { addDone, AfterCommit, changeLevel } from './membership';
-import { authenticate, authenticateWithDataVersion, type User } from './users';
+import { authenticate, tokenDataVersion, type User } from './users';
 import { sql } from 'kysely';
 import { exerciseInputIdsAt } from './inputKinds';
 import type { Db } from '../../db/index';
@@ -217,12 +217,14 @@ const keptReplies = new WeakMap<Context, Map<number, KeptReply>>();
  */
 export async function userDataReply(ctx: Context, token: string): Promise<Buffer> {
   // Read before the records: a reply made afterwards holds at least the data of this version.
-  const { user, version } = await authenticateWithDataVersion(ctx, token);
+  const { userId, version } = await tokenDataVersion(ctx, token);
   let kept = keptReplies.get(ctx);
   if (!kept) keptReplies.set(ctx, (kept = new Map()));
   const now = ctx.now();
-  const hit = kept.get(user.id);
+  const hit = kept.get(userId);
   if (hit && hit.version === version && version >= 0 && now < hit.until) return hit.body;
+  // Made anew: the user's row too (its names are in the reply), checked again with the token.
+  const user = await authenticate(ctx, token);
   const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
   const challenges: string[] = [];
   let until = Infinity;

@@ -50,46 +50,50 @@ const DAY_MS = 86_400_000;
  * working; its last use is written at most once a day.
  */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
-  const { version: _version, ...user } = await checkToken(ctx, token);
-  return user;
+  const row = await checkToken(ctx, token, tokenUser);
+  return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, has_profile_photo: row.has_profile_photo };
 }
 
 /**
- * `authenticate`, and in the same statement the user's data version (`user_data_versions`, moved
- * on by the database at every change of what `userData` replies): -1 when the user has none.
+ * The token's check of `authenticate` (the same refusals, the same write of its last use), giving
+ * only the user's id and data version (`user_data_versions`, moved on by the database at every
+ * change of what `userData` replies; -1 when the user has none), read in the same statement.
  */
-export async function authenticateWithDataVersion(ctx: Context, token: string | undefined | null): Promise<{ user: User; version: number }> {
-  const { version, ...user } = await checkToken(ctx, token);
-  return { user, version };
+export async function tokenDataVersion(ctx: Context, token: string | undefined | null): Promise<{ userId: number; version: number }> {
+  const row = await checkToken(ctx, token, tokenVersion);
+  return { userId: Number(row.user_id), version: row.version === null ? -1 : Number(row.version) };
 }
 
 type TokenKey = { hash: string; usedAfter: number; issuedAfter: number };
-type TokenRow = User & { last_used_at: number; version: number | null };
+type TokenQuery<R> = (on: Context['db'], values: TokenKey) => Promise<(R & { last_used_at: number })[]>;
 
-/** A token's user and data version, if the token is neither idle nor too old (compiled once per dialect). */
-const tokenUser = prepare<Database, TokenKey, TokenRow>(['hash', 'usedAfter', 'issuedAfter'], (db, p) => db.selectFrom('auth_tokens as t')
+/** A token's user, if the token is neither idle nor too old (built and compiled once per dialect). */
+const tokenUser = prepare<Database, TokenKey, User & { last_used_at: number }>(['hash', 'usedAfter', 'issuedAfter'], (db, p) => db.selectFrom('auth_tokens as t')
   .innerJoin('users as u', 'u.id', 't.user_id')
-  .leftJoin('user_data_versions as v', 'v.user_id', 't.user_id')
-  .select([...userColumns.map((c) => `u.${c}` as const), 't.last_used_at', 'v.version'])
-  .where('t.token_hash', '=', p.hash)
-  .where('t.last_used_at', '>', p.usedAfter)
-  .where('t.created_at', '>', p.issuedAfter));
+  .select([...userColumns.map((c) => `u.${c}` as const), 't.last_used_at'])
+  .where('t.token_hash', '=', p.hash).where('t.last_used_at', '>', p.usedAfter).where('t.created_at', '>', p.issuedAfter));
 
-async function checkToken(ctx: Context, token: string | undefined | null): Promise<User & { version: number }> {
+/**
+ * The same for the token's user id and data version. The version is a scalar subquery: SQLite
+ * answers that in a fraction of the time of a join, and no row of `users` is read.
+ */
+const tokenVersion = prepare<Database, TokenKey, { user_id: number; last_used_at: number; version: number | null }>(['hash', 'usedAfter', 'issuedAfter'],
+  (db, p) => db.selectFrom('auth_tokens as t')
+    .select(['t.user_id', 't.last_used_at', (eb) => eb.selectFrom('user_data_versions as v').select('v.version').whereRef('v.user_id', '=', 't.user_id').as('version')])
+    .where('t.token_hash', '=', p.hash).where('t.last_used_at', '>', p.usedAfter).where('t.created_at', '>', p.issuedAfter));
+
+async function checkToken<R>(ctx: Context, token: string | undefined | null, query: TokenQuery<R>): Promise<R> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
   const now = ctx.now();
   const tokenHash = hashToken(token);
-  const [row] = await tokenUser(ctx.db, {
+  const [row] = await query(ctx.db, {
     hash: tokenHash, usedAfter: now - ctx.config.tokenIdleDays * DAY_MS, issuedAfter: now - ctx.config.tokenLifetimeDays * DAY_MS,
   });
   if (!row) throw unauthorized();
   if (Number(row.last_used_at) <= now - DAY_MS) {
     await ctx.db.updateTable('auth_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return {
-    id: Number(row.id), email: row.email, name: row.name, nickname: row.nickname, has_profile_photo: Number(row.has_profile_photo),
-    version: row.version === null ? -1 : Number(row.version),
-  };
+  return row;
 }
 
 /** Ends one access token (the app's log-out); an unknown token is answered alike. */
