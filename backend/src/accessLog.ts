@@ -3,13 +3,19 @@ import { redactUrl } from './logging';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
- * Log lines on their way to standard output, written together once per turn of the event loop:
- * under load one write carries the lines of many requests instead of one system call each.
+ * Log lines on their way to standard output, written together: the lines of one turn of the event
+ * loop at its end, and under load (lines were written less than `GATHER_MS` before) the lines of
+ * the next `GATHER_MS` in one write, as Nagle's rule does for a socket: a quiet server's line goes
+ * out at once, a busy server's lines go out a few milliseconds late, many in one system call, and
+ * whoever reads them (a log collector) wakes once for them instead of once per turn.
  * Whatever is still waiting is written when the process exits normally.
  */
+export const GATHER_MS = 10;
+
 export class BatchedOutput {
   private parts: string[] = [];
   private scheduled = false;
+  private lastFlush = -Infinity;
 
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {
     process.once('exit', () => this.flush());
@@ -19,7 +25,9 @@ export class BatchedOutput {
     this.parts.push(line);
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      const wait = this.lastFlush + GATHER_MS - performance.now();
+      if (wait > 0) setTimeout(() => this.flush(), wait).unref();
+      else setImmediate(() => this.flush());
     }
     return true;
   }
@@ -29,6 +37,7 @@ export class BatchedOutput {
     if (this.parts.length === 0) return;
     const text = this.parts.join('');
     this.parts = [];
+    this.lastFlush = performance.now();
     this.out.write(text);
   }
 }
