@@ -7,15 +7,19 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
  * loop at its end, and under load (lines were written less than `GATHER_MS` before) the lines of
  * the next `GATHER_MS` in one write, as Nagle's rule does for a socket: a quiet server's line goes
  * out at once, a busy server's lines go out a few milliseconds late, many in one system call, and
- * whoever reads them (a log collector) wakes once for them instead of once per turn.
+ * whoever reads them (a log collector) wakes once for them instead of once per turn. No write is
+ * bigger than about `GATHER_BYTES`, so that it fits into the pipe to a log collector at once.
  * Whatever is still waiting is written when the process exits normally.
  */
 export const GATHER_MS = 10;
+/** Lines of this many characters are written at once, gathering time or not. */
+export const GATHER_BYTES = 16_384;
 
 export class BatchedOutput {
   private parts: string[] = [];
   private scheduled = false;
   private lastFlush = -Infinity;
+  private pending = 0;
 
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {
     process.once('exit', () => this.flush());
@@ -23,6 +27,12 @@ export class BatchedOutput {
 
   write(line: string): boolean {
     this.parts.push(line);
+    this.pending += line.length;
+    // A pipe holds 64 KiB: a bigger write to a full pipe would hold the event loop until the reader has read.
+    if (this.pending >= GATHER_BYTES) {
+      this.flush();
+      return true;
+    }
     if (!this.scheduled) {
       this.scheduled = true;
       const wait = this.lastFlush + GATHER_MS - performance.now();
@@ -37,6 +47,7 @@ export class BatchedOutput {
     if (this.parts.length === 0) return;
     const text = this.parts.join('');
     this.parts = [];
+    this.pending = 0;
     this.lastFlush = performance.now();
     this.out.write(text);
   }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BatchedOutput, GATHER_MS } from '../src/accessLog';
+import { BatchedOutput, GATHER_BYTES, GATHER_MS } from '../src/accessLog';
 import { build, type TestApp } from './helper';
 
 describe('request log', () => {
@@ -93,9 +93,15 @@ describe('BatchedOutput', () => {
       out.write('d\n');
       vi.advanceTimersToNextTimer();
       expect(writes).toEqual(['a\n', 'b\nc\n', 'd\n']);
+      // lines enough for a big write go out at once
+      const line = `${'x'.repeat(99)}\n`;
+      const many = Math.ceil(GATHER_BYTES / line.length);
+      for (let i = 0; i < many; i++) out.write(line);
+      expect(writes).toHaveLength(4);
+      expect(writes[3]).toBe(line.repeat(many));
       out.write('e\n');
       out.flush();
-      expect(writes.join('')).toBe('a\nb\nc\nd\ne\n');
+      expect(writes.join('')).toBe(`a\nb\nc\nd\n${line.repeat(many)}e\n`);
     } finally {
       vi.useRealTimers();
     }
