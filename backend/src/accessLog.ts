@@ -3,23 +3,13 @@ import { redactUrl } from './logging';
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 /**
- * Log lines on their way to standard output, written together: the lines of one turn of the event
- * loop at its end, and under load (lines were written less than `GATHER_MS` before) the lines of
- * the next `GATHER_MS` in one write, as Nagle's rule does for a socket: a quiet server's line goes
- * out at once, a busy server's lines go out a few milliseconds late, many in one system call, and
- * whoever reads them (a log collector) wakes once for them instead of once per turn. No write is
- * bigger than about `GATHER_BYTES`, so that it fits into the pipe to a log collector at once.
+ * Log lines on their way to standard output, written together once per turn of the event loop:
+ * under load one write carries the lines of many requests instead of one system call each.
  * Whatever is still waiting is written when the process exits normally.
  */
-export const GATHER_MS = 10;
-/** Lines of this many characters are written at once, gathering time or not. */
-export const GATHER_BYTES = 16_384;
-
 export class BatchedOutput {
   private parts: string[] = [];
   private scheduled = false;
-  private lastFlush = -Infinity;
-  private pending = 0;
 
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {
     process.once('exit', () => this.flush());
@@ -27,17 +17,9 @@ export class BatchedOutput {
 
   write(line: string): boolean {
     this.parts.push(line);
-    this.pending += line.length;
-    // A pipe holds 64 KiB: a bigger write to a full pipe would hold the event loop until the reader has read.
-    if (this.pending >= GATHER_BYTES) {
-      this.flush();
-      return true;
-    }
     if (!this.scheduled) {
       this.scheduled = true;
-      const wait = this.lastFlush + GATHER_MS - performance.now();
-      if (wait > 0) setTimeout(() => this.flush(), wait).unref();
-      else setImmediate(() => this.flush());
+      setImmediate(() => this.flush());
     }
     return true;
   }
@@ -47,8 +29,6 @@ export class BatchedOutput {
     if (this.parts.length === 0) return;
     const text = this.parts.join('');
     this.parts = [];
-    this.pending = 0;
-    this.lastFlush = performance.now();
     this.out.write(text);
   }
 }

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { BatchedOutput, GATHER_BYTES, GATHER_MS } from '../src/accessLog';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BatchedOutput } from '../src/accessLog';
 import { build, type TestApp } from './helper';
 
 describe('request log', () => {
@@ -73,37 +73,4 @@ describe('BatchedOutput', () => {
     expect(writes).toHaveLength(2);
   });
 
-  it('under load gathers the lines that follow a write into one write a little later, losing none', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
-    try {
-      const writes: string[] = [];
-      const out = new BatchedOutput(new Writable({ write(chunk, _e, cb) { writes.push(String(chunk)); cb(); } }));
-      out.write('a\n');
-      vi.advanceTimersToNextTimer();
-      expect(writes).toEqual(['a\n']);
-      // lines soon after a write wait for the rest of the gathering time, then go out together
-      out.write('b\n');
-      vi.advanceTimersByTime(1);
-      out.write('c\n');
-      expect(writes).toEqual(['a\n']);
-      vi.advanceTimersByTime(GATHER_MS);
-      expect(writes).toEqual(['a\n', 'b\nc\n']);
-      // after a quiet spell a line goes out at the end of its turn again
-      vi.advanceTimersByTime(GATHER_MS * 2);
-      out.write('d\n');
-      vi.advanceTimersToNextTimer();
-      expect(writes).toEqual(['a\n', 'b\nc\n', 'd\n']);
-      // lines enough for a big write go out at once
-      const line = `${'x'.repeat(99)}\n`;
-      const many = Math.ceil(GATHER_BYTES / line.length);
-      for (let i = 0; i < many; i++) out.write(line);
-      expect(writes).toHaveLength(4);
-      expect(writes[3]).toBe(line.repeat(many));
-      out.write('e\n');
-      out.flush();
-      expect(writes.join('')).toBe(`a\nb\nc\nd\n${line.repeat(many)}e\n`);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
 });
