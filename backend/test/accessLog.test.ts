@@ -72,5 +72,5 @@ describe('BatchedOutput', () => {
     await new Promise((r) => setImmediate(r));
     expect(writes).toHaveLength(2);
   });
-
 });
+
