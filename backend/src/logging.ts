@@ -32,15 +32,26 @@ function redactQuery(query: string): string {
   });
 }
 
+const depths = new Map<string, number>();
+/** How many segments the API prefix has ("/api/": 1). */
+function prefixDepth(apiPrefix: string): number {
+  let depth = depths.get(apiPrefix);
+  if (depth === undefined) depths.set(apiPrefix, (depth = apiPrefix.split('/').filter((s) => s !== '').length));
+  return depth;
+}
+
 /** The address with tokens (and anything shaped like one) replaced, also in the query. */
 export function redactUrl(url: string, apiPrefix: string): string {
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
+  const segments = path.split('/');
+  const base = prefixDepth(apiPrefix);
+  const route = segments[base + 1];
+  // The common case, an address with nothing shaped like a secret (no escapes that could hide one,
+  // no run of 32 token characters, no "token" in it) outside a token route, is kept as it is.
+  if ((route === undefined || !TOKEN_IN_PATH.has(route)) && !url.includes('%') && !HOLDS_SECRETISH.test(url) && !/token/i.test(url)) return url;
   let query = q < 0 ? '' : url.slice(q);
   if (query) query = redactQuery(query);
-  const segments = path.split('/');
-  const base = apiPrefix.split('/').filter((s) => s !== '').length;
-  const route = segments[base + 1];
   const out = segments.map((s, i) => {
     if (route !== undefined && TOKEN_IN_PATH.has(route) && i === base + 2) return '[token]';
     let decoded = s;

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, startGroupChallenge, type TestApp } from './helper';
 import { redactUrl } from '../src/logging';
 
+/** Every character as a %XX escape. */
+const escapeAll = (text: string) => [...text].map((c) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`).join('');
+
 describe('redactUrl', () => {
   const token = 'eiT_y-dLQvjCSEBeT02UGlj9rwtOqbWwPIhQyoR_8ZE';
   it.each([
@@ -19,8 +22,19 @@ describe('redactUrl', () => {
     [`/password-reset?next=${encodeURIComponent(`/x?k=${token}`)}`, '/password-reset?next=[redacted]'],
     [`/api/x?access_Token=short&auth=Bearer+${token}`, '/api/x?access_Token=[redacted]&auth=[redacted]'],
     ['/in/LZFnn9W0MwdTv0TAFrV4Fg?g=Ht5rJ-w9Qe1UoB4cXa6Ngz', '/in/LZFnn9W0MwdTv0TAFrV4Fg?g=Ht5rJ-w9Qe1UoB4cXa6Ngz'],
+    // secrets hidden by escapes, and short values under a name with "token", are found too
+    [`/api/getChallengeInstances/${escapeAll(token)}`, '/api/getChallengeInstances/[redacted]'],
+    [`/api/health?x=${escapeAll(token)}`, '/api/health?x=[redacted]'],
+    ['/api/health?myTOKEN=1&b=2', '/api/health?myTOKEN=[redacted]&b=2'],
+    ['/api/health?b=a+b', '/api/health?b=a+b'],
   ])('%s → %s', (url, expected) => {
     expect(redactUrl(url, '/api/')).toBe(expected);
+  });
+
+  it('finds the token route below a prefix of any depth', () => {
+    expect(redactUrl('/v2/api/userData/short?foo=1', '/v2/api/')).toBe('/v2/api/userData/[token]?foo=1');
+    expect(redactUrl('/api/userData/short', '/')).toBe('/api/userData/short');
+    expect(redactUrl('/userData/short', '/')).toBe('/userData/[token]');
   });
 });
 

@@ -60,6 +60,39 @@ describe.each(dialects)('userData kept per user (%s)', (dialect) => {
     check(m, next);
   });
 
+  it('sends the kept reply as the first one: same bytes, content type and length', async () => {
+    const m = await member();
+    const first = await t.get(`userData/${m.u.token}?foo=1`);
+    const kept = await t.get(`userData/${m.u.token}?foo=2`);
+    for (const res of [first, kept]) {
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    }
+    expect(kept.rawPayload.equals(first.rawPayload)).toBe(true);
+    expect(JSON.parse(kept.body).challenges[0].challengeInstanceUser.nickname).toBe(m.u.nickname);
+  });
+
+  it('checks the token at every request while the reply is kept: an ended or idle token is refused, another of the same user served', async () => {
+    const m = await member();
+    const login = async () => (await t.post('register', { name: '', nickname: '', email: m.u.email, password: 'salasana1' })).json() as { token: string };
+    const phone = await login();
+    const tablet = await login();
+    const first = await data(phone.token);
+    expect(await data(tablet.token)).toBe(first);
+    expect((await t.post('logout', { token: phone.token })).statusCode).toBe(200);
+    expect((await t.get(`userData/${phone.token}?foo=3`)).statusCode).toBe(401);
+    expect(await data(tablet.token)).toBe(first);
+    const saved = t.clock.now;
+    try {
+      // a year without use: the token is idle, whatever is kept for its user
+      t.clock.now += (t.config.tokenIdleDays + 1) * 86_400_000;
+      expect((await t.get(`userData/${tablet.token}?foo=4`)).statusCode).toBe(401);
+    } finally {
+      t.clock.now = saved;
+    }
+  });
+
   it('keeps another user\'s changes out of the reply it keeps, and marks a challenge ended once its last day is over', async () => {
     const m = await member();
     const first = await data(m.u.token);

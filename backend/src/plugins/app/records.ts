@@ -7,8 +7,7 @@ import type { Context } from './context';
 import { dayStartMs, parseDate } from './days';
 import { badRequest, forbidden, notFound } from './errors';
 import { addDone, AfterCommit, changeLevel } from './membership';
-import { authenticate, type User } from './users';
-import { hashToken } from './secrets';
+import { authenticate, tokenDataVersion, type User } from './users';
 import { sql } from 'kysely';
 import { exerciseInputIdsAt } from './inputKinds';
 import type { Db } from '../../db/index';
@@ -197,40 +196,35 @@ function userChallengesQuery(dialect: 'sqlite' | 'postgres') {
 }
 const userChallenges = { sqlite: userChallengesQuery('sqlite'), postgres: userChallengesQuery('postgres') };
 
-/** The data version of a token's user, read beside the token's check (its answer is used only once the check has passed). */
-const dataVersion = prepare<Database, { hash: string }, { user_id: number; version: number }>(['hash'],
-  (db, p) => db.selectFrom('auth_tokens as t').innerJoin('user_data_versions as v', 'v.user_id', 't.user_id')
-    .select(['t.user_id', 'v.version']).where('t.token_hash', '=', p.hash));
-
 /** Users whose reply is kept, per server. */
 const KEPT_REPLIES = 2000;
 
 interface KeptReply {
   version: number;
-  json: string;
+  /** The reply as it is sent (UTF-8 JSON). */
+  body: Buffer;
   /** When a challenge of the reply ends (its `active` changes). */
   until: number;
 }
 const keptReplies = new WeakMap<Context, Map<number, KeptReply>>();
 
 /**
- * `userData`: the caller's running challenges in the form of the app's challenge records, as JSON
- * text. The records' lists come from the database as JSON already and are put in as they are.
- * The reply is kept per user while the user's data version (moved on by the database at every
- * change of what the reply holds, whoever makes it) stays the same and no challenge of it ends.
+ * `userData`: the caller's running challenges in the form of the app's challenge records, as UTF-8
+ * JSON bytes. The records' lists come from the database as JSON already and are put in as they are.
+ * The reply is kept per user, as the bytes that are sent, while the user's data version (moved on by
+ * the database at every change of what the reply holds, whoever makes it, and read in the same
+ * statement as the token's check) stays the same and no challenge of it ends.
  */
-export async function userDataJson(ctx: Context, token: string): Promise<string> {
+export async function userDataReply(ctx: Context, token: string): Promise<Buffer> {
   // Read before the records: a reply made afterwards holds at least the data of this version.
-  const versionRead = dataVersion(ctx.db, { hash: hashToken(token) });
-  versionRead.catch(() => undefined);
-  const user = await authenticate(ctx, token);
+  const { userId, version } = await tokenDataVersion(ctx, token);
   let kept = keptReplies.get(ctx);
   if (!kept) keptReplies.set(ctx, (kept = new Map()));
-  const v = (await versionRead).find((r) => Number(r.user_id) === user.id);
-  const version = v === undefined ? -1 : Number(v.version);
   const now = ctx.now();
-  const hit = kept.get(user.id);
-  if (hit && hit.version === version && version >= 0 && now < hit.until) return hit.json;
+  const hit = kept.get(userId);
+  if (hit && hit.version === version && version >= 0 && now < hit.until) return hit.body;
+  // Made anew: the user's row too (its names are in the reply), checked again with the token.
+  const user = await authenticate(ctx, token);
   const rows = await userChallenges[ctx.dialect](ctx.db, { user: user.id });
   const challenges: string[] = [];
   let until = Infinity;
@@ -261,13 +255,13 @@ export async function userDataJson(ctx: Context, token: string): Promise<string>
     });
     challenges.push(`${head.slice(0, -1)},"notes":${notes_json ?? '{}'},"tasks":${tasks_json ?? '[]'},"inputs":${inputs_json ?? '[]'}}`);
   }
-  const json = `{"challenges":[${challenges.join(',')}]}`;
+  const body = Buffer.from(`{"challenges":[${challenges.join(',')}]}`, 'utf8');
   if (version >= 0) {
     kept.delete(user.id);
     if (kept.size >= KEPT_REPLIES) kept.delete(kept.keys().next().value as number);
-    kept.set(user.id, { version, json, until });
+    kept.set(user.id, { version, body, until });
   }
-  return json;
+  return body;
 }
 
 /** Sum of one input over the instance's running participants, per day: { "1": 7.5, … }. */

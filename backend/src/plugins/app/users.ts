@@ -4,6 +4,8 @@ import { ApiError, unauthorized } from './errors';
 import { COMMON_PASSWORD_MESSAGE, dummyPasswordCheck, hashPassword, isCommonPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 import { accountSlowdownKey, clearHits, clearLoginFailures, hit, hitAll, loginLimits, passSlowdown, release, resetMailLimit, signUpLimit } from './rateLimit';
 import { hashToken, newToken } from './secrets';
+import { prepare } from '../../db/prepared';
+import type { Database } from '../../db/types';
 
 export interface User {
   id: number;
@@ -48,21 +50,50 @@ const DAY_MS = 86_400_000;
  * working; its last use is written at most once a day.
  */
 export async function authenticate(ctx: Context, token: string | undefined | null): Promise<User> {
+  const row = await checkToken(ctx, token, tokenUser);
+  return { id: row.id, email: row.email, name: row.name, nickname: row.nickname, has_profile_photo: row.has_profile_photo };
+}
+
+/**
+ * The token's check of `authenticate` (the same refusals, the same write of its last use), giving
+ * only the user's id and data version (`user_data_versions`, moved on by the database at every
+ * change of what `userData` replies; -1 when the user has none), read in the same statement.
+ */
+export async function tokenDataVersion(ctx: Context, token: string | undefined | null): Promise<{ userId: number; version: number }> {
+  const row = await checkToken(ctx, token, tokenVersion);
+  return { userId: Number(row.user_id), version: row.version === null ? -1 : Number(row.version) };
+}
+
+type TokenKey = { hash: string; usedAfter: number; issuedAfter: number };
+type TokenQuery<R> = (on: Context['db'], values: TokenKey) => Promise<(R & { last_used_at: number })[]>;
+
+/** A token's user, if the token is neither idle nor too old (built and compiled once per dialect). */
+const tokenUser = prepare<Database, TokenKey, User & { last_used_at: number }>(['hash', 'usedAfter', 'issuedAfter'], (db, p) => db.selectFrom('auth_tokens as t')
+  .innerJoin('users as u', 'u.id', 't.user_id')
+  .select([...userColumns.map((c) => `u.${c}` as const), 't.last_used_at'])
+  .where('t.token_hash', '=', p.hash).where('t.last_used_at', '>', p.usedAfter).where('t.created_at', '>', p.issuedAfter));
+
+/**
+ * The same for the token's user id and data version. The version is a scalar subquery: SQLite
+ * answers that in a fraction of the time of a join, and no row of `users` is read.
+ */
+const tokenVersion = prepare<Database, TokenKey, { user_id: number; last_used_at: number; version: number | null }>(['hash', 'usedAfter', 'issuedAfter'],
+  (db, p) => db.selectFrom('auth_tokens as t')
+    .select(['t.user_id', 't.last_used_at', (eb) => eb.selectFrom('user_data_versions as v').select('v.version').whereRef('v.user_id', '=', 't.user_id').as('version')])
+    .where('t.token_hash', '=', p.hash).where('t.last_used_at', '>', p.usedAfter).where('t.created_at', '>', p.issuedAfter));
+
+async function checkToken<R>(ctx: Context, token: string | undefined | null, query: TokenQuery<R>): Promise<R> {
   if (typeof token !== 'string' || token === '' || token.length > 256) throw unauthorized();
   const now = ctx.now();
   const tokenHash = hashToken(token);
-  const row = await ctx.db.selectFrom('auth_tokens').innerJoin('users', 'users.id', 'auth_tokens.user_id')
-    .select([...userColumns.map((c) => `users.${c}` as const), 'auth_tokens.last_used_at'])
-    .where('auth_tokens.token_hash', '=', tokenHash)
-    .where('auth_tokens.last_used_at', '>', now - ctx.config.tokenIdleDays * DAY_MS)
-    .where('auth_tokens.created_at', '>', now - ctx.config.tokenLifetimeDays * DAY_MS)
-    .executeTakeFirst();
+  const [row] = await query(ctx.db, {
+    hash: tokenHash, usedAfter: now - ctx.config.tokenIdleDays * DAY_MS, issuedAfter: now - ctx.config.tokenLifetimeDays * DAY_MS,
+  });
   if (!row) throw unauthorized();
-  const { last_used_at: lastUsed, ...user } = row;
-  if (Number(lastUsed) <= now - DAY_MS) {
+  if (Number(row.last_used_at) <= now - DAY_MS) {
     await ctx.db.updateTable('auth_tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return user;
+  return row;
 }
 
 /** Ends one access token (the app's log-out); an unknown token is answered alike. */

@@ -2,7 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import { Errors, TokenParam, CacheBuster, Token, Text } from '../../schemas/common';
 import { register, requestPasswordReset, updateUser, authenticate, endToken, endAllTokens } from '../../plugins/app/users';
 import { realtimeCredential } from '../../plugins/app/realtimeAuth';
-import { userDataJson } from '../../plugins/app/records';
+import { userDataReply } from '../../plugins/app/records';
 import { exportUserData } from '../../plugins/app/export';
 
 const SignedIn = Type.Object({
@@ -95,8 +95,9 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
       querystring: CacheBuster,
       response: { 200: Type.Object({ challenges: Type.Array(ServerChallenge) }), ...Errors },
     },
-    // The reply is made as JSON text (its record lists come from the database as JSON) and sent as it is; the schema above describes it.
-  }, async (req, reply) => reply.type('application/json; charset=utf-8').send(await userDataJson(app.ctx, req.params.token) as never));
+    // The reply is made as JSON bytes (its record lists come from the database as JSON), kept per user
+    // and sent as they are, past the serializer; the schema above describes them.
+  }, async (req, reply) => reply.type('application/json; charset=utf-8').send(await userDataReply(app.ctx, req.params.token) as never));
 };
 
 export default accounts;
