@@ -135,7 +135,8 @@ describe('the day screen', () => {
       expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(44);
       await firstState.click();
       await expect.poll(() => firstState.innerText()).toContain('Valmis');
-      await expect(day.getByRole('checkbox', { name: `${firstTask!.name}: Valmis` }).getAttribute('aria-checked')).resolves.toBe('true');
+      // the check's own state follows its label within a frame or two
+      await expect.poll(() => day.getByRole('checkbox', { name: `${firstTask!.name}: Valmis` }).getAttribute('aria-checked')).toBe('true');
       await day.locator(`[data-testid="task-${firstTask!.id}"] .task-name`).click();
       await expect(day.locator(`#task-description-${firstTask!.id}`).isVisible()).resolves.toBe(true);
 
