@@ -19,7 +19,7 @@ const ionicOverlays = {
 
 // The floors of app/src, lowest first: a folder imports only folders on lower floors (never one on
 // its own floor, so two screens never import each other). Tests are leaves (nothing imports them):
-// they may reach up to check floors working together, but never into boot/. ARCHITECTURE.md draws it.
+// they may reach up to check floors working together, but never into root/. ARCHITECTURE.md draws it.
 const floors = [
   { units: ['platform'], holds: 'ports and their implementations' },
   { units: ['core'], holds: 'the app-wide event bus' },
@@ -32,14 +32,14 @@ const floors = [
   { units: ['app'], holds: 'AppCtrl, the services\' injection keys, build settings and the navigation map' },
   { units: ['screens/frame', 'screens/questions'], holds: 'what several screens share: the tab frame and its context, the test questions' },
   { units: ['screens/start', 'screens/program', 'screens/results', 'screens/chat', 'screens/menu', 'screens/help'], holds: 'the screens' },
-  { units: ['boot'], holds: 'the composition root, the router and what only it uses' },
+  { units: ['root'], holds: 'the composition root, the router and what only it uses' },
 ];
 const below = (floor) => floors.slice(0, floor).map((f) => f.units.join(', ')).join(', ');
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The message of an import from `unit` (on floor `from`) of `target` (on floor `to`). */
 function floorMessage(unit, from, target, to) {
-  if (target === 'boot') return `boot/ is the composition root and nothing imports it: take services with useServices() (app/services.ts), shared view pieces from ui/.`;
+  if (target === 'root') return `root/ is the composition root and nothing imports it: take services with useServices() (app/services.ts), shared view pieces from ui/.`;
   if (from === to && unit.startsWith('screens/')) {
     return `${unit}/ must not import ${target}/: what screens share goes to screens/frame/ (the tab frame's context), screens/questions/ (test questions), ui/ (view pieces) or a service.`;
   }
@@ -54,7 +54,7 @@ function upwardPatterns(unit, floor, depth, onlyRoot) {
   floors.forEach((f, to) => {
     if (to < floor) return;
     for (const target of f.units) {
-      if (target === unit || (onlyRoot && target !== 'boot')) continue;
+      if (target === unit || (onlyRoot && target !== 'root')) continue;
       const regexes = [`^${up(depth)}${escape(target)}(/|$)`];
       // a sibling screen is reached from inside screens/ without naming screens/
       if (unit.startsWith('screens/') && target.startsWith('screens/')) regexes.push(`^${up(depth - 1)}${escape(target.slice('screens/'.length))}(/|$)`);

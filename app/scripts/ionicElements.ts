@@ -244,7 +244,7 @@ export function ionicElementsPerChunk(): Plugin {
 /**
  * Ionic's component modules only define their elements when asked (the @ionic/vue wrappers do it
  * for each component a view imports), so they are side-effect free: marking them lets the build
- * drop every component no view uses. The guard is src/boot/ionicImports.test.ts.
+ * drop every component no view uses. The guard is src/root/ionicImports.test.ts.
  */
 export function ionicTreeShaking(): Plugin {
   const componentModule = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/;

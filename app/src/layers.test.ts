@@ -21,7 +21,7 @@ const FLOORS: string[][] = [
   ['app'],
   ['screens/frame', 'screens/questions'],
   ['screens/start', 'screens/program', 'screens/results', 'screens/chat', 'screens/menu', 'screens/help'],
-  ['boot'],
+  ['root'],
 ];
 
 const unitOf = (file: string) => {
@@ -32,7 +32,7 @@ const unitOf = (file: string) => {
 const floorOf = (unit: string) => FLOORS.findIndex((floor) => floor.includes(unit));
 const isTest = (file: string) => file.endsWith('.test.ts');
 
-/** Imports that do not run down: to the same floor (another folder) or above; tests may reach up, but never into boot/. */
+/** Imports that do not run down: to the same floor (another folder) or above; tests may reach up, but never into root/. */
 function wrongWay(graph: Map<string, string[]>): string[] {
   const found: string[] = [];
   for (const [file, targets] of graph) {
@@ -45,7 +45,7 @@ function wrongWay(graph: Map<string, string[]>): string[] {
         continue;
       }
       const up = floorOf(to) >= floorOf(from);
-      if (isTest(file) ? to === 'boot' : up) found.push(`${file} -> ${target}`);
+      if (isTest(file) ? to === 'root' : up) found.push(`${file} -> ${target}`);
     }
   }
   return found;
@@ -75,13 +75,13 @@ describe('the floors of app/src', () => {
   });
 
   it('sees the imports it judges: the root imports a screen, a screen the app-wide services', () => {
-    expect(graph.get('boot/bootstrap.ts')).toContain('screens/start/ChallengesScreen.vue');
+    expect(graph.get('root/bootstrap.ts')).toContain('screens/start/ChallengesScreen.vue');
     expect(graph.get('screens/start/ChallengesScreen.vue')).toContain('app/services.ts');
     expect(wrongWay(new Map([
       ['data/a.ts', ['catalogue/b.ts', 'model/c.ts']],
       ['screens/start/a.ts', ['screens/program/b.ts', 'screens/frame/c.ts']],
-      ['server/a.test.ts', ['screens/start/b.ts', 'boot/c.ts']],
-    ]))).toEqual(['data/a.ts -> catalogue/b.ts', 'screens/start/a.ts -> screens/program/b.ts', 'server/a.test.ts -> boot/c.ts']);
+      ['server/a.test.ts', ['screens/start/b.ts', 'root/c.ts']],
+    ]))).toEqual(['data/a.ts -> catalogue/b.ts', 'screens/start/a.ts -> screens/program/b.ts', 'server/a.test.ts -> root/c.ts']);
   });
 
   it('lint refuses every import the floors forbid, naming the place', async () => {
@@ -109,11 +109,11 @@ describe('the floors of app/src', () => {
     expect(refused.length).toBeGreaterThan(100);
   }, 60_000);
 
-  it('lets a test reach up to check floors together, but not into boot/', async () => {
+  it('lets a test reach up to check floors together, but not into root/', async () => {
     const eslint = new ESLint({ cwd: repo });
     expect(await restrictions(eslint, 'server/Probe.test.ts', '../screens/start/Probe')).toEqual([]);
     expect(await restrictions(eslint, 'screens/frame/Probe.test.ts', '../start/Probe')).toEqual([]);
-    expect(await restrictions(eslint, 'server/Probe.test.ts', '../boot/Probe')).toEqual([expect.stringContaining('boot/ is the composition root')]);
+    expect(await restrictions(eslint, 'server/Probe.test.ts', '../root/Probe')).toEqual([expect.stringContaining('root/ is the composition root')]);
     expect(await restrictions(eslint, 'server/testing/probe.ts', '../../screens/start/Probe')).toEqual([expect.stringContaining('server/ sits below screens/start/')]);
   });
 });

@@ -7,6 +7,6 @@ import '@ionic/vue/css/flex-utils.css';
 // the phone's dark setting: Ionic's dark colours while it is on (our own follow in theme.css)
 import '@ionic/vue/css/palettes/dark.system.css';
 import './ui/theme.css';
-import { bootstrap } from './boot/bootstrap';
+import { bootstrap } from './root/bootstrap';
 
 void bootstrap(window, '#app');

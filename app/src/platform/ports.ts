@@ -3,7 +3,7 @@
  *
  * Every port has a browser/Capacitor implementation in this folder and an in-memory
  * double in `doubles.ts` for unit tests. Code outside `platform/` depends on these
- * interfaces only; the composition root (boot/bootstrap.ts) picks the implementations.
+ * interfaces only; the composition root (root/bootstrap.ts) picks the implementations.
  */
 
 // Larger ports live beside their implementation and are named here too.

@@ -1,7 +1,7 @@
 /**
  * The composition root's second half: builds the services the challenge list does not use from
  * the first stage's services, once the second stage's module is there (bootstrap.ts imports this
- * module, with the classes, as `boot/secondStage.ts`). Nothing else creates these services.
+ * module, with the classes, as `root/secondStage.ts`). Nothing else creates these services.
  */
 import type { AnalyticsFactory, AppCtrl, StartUpServices } from '../app/AppCtrl';
 import type { AppConfig } from '../app/config';

@@ -137,7 +137,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const secondStage = secondStageWanted.then(() => importSecondStage(win));
   let secondStageBuilt: Promise<unknown> = secondStage;
   // every screen but the list, the tab frame and the page of a state without a screen are loaded
-  // from the second stage's map (`boot/screens.ts`) once the second stage is built
+  // from the second stage's map (`root/screens.ts`) once the second stage is built
   const afterSecondStage = (pick: (stage: SecondStage) => ScreenComponent | undefined) => () => {
     firstScreen.wanted();
     startSecondStage();
@@ -195,7 +195,7 @@ export async function bootstrap(win: Window, mountPoint: string): Promise<void> 
   const reload = () => void Promise.resolve(nativeStore?.flushed()).then(() => win.location.reload());
   const invitation = new Invitation(settings);
 
-  // the second stage: built once its module is there (`boot/secondStageRoot.ts`); the start-up
+  // the second stage: built once its module is there (`root/secondStageRoot.ts`); the start-up
   // sequence waits for it, a save for its outbox
   let analytics: AnalyticsFactory | null = null;
   const built: Promise<SecondStageBuilt> = secondStage.then((m) => m.buildSecondStage({
